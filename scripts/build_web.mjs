@@ -1,0 +1,27 @@
+// Exports the web app into dist/ with Expo's network checks off. Unless the environment or a
+// .env file says otherwise, the app talks to the origin that serves it (the sample service).
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+
+const envFiles = ['.env', '.env.local', '.env.production', '.env.production.local'];
+const setInEnvFile = (name) =>
+  envFiles.some(
+    (file) =>
+      existsSync(file) && new RegExp(`^\\s*${name}\\s*=`, 'm').test(readFileSync(file, 'utf8')),
+  );
+
+const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
+if (env.EXPO_PUBLIC_ORVO_URL === undefined && !setInEnvFile('EXPO_PUBLIC_ORVO_URL')) {
+  env.EXPO_PUBLIC_ORVO_URL = '/';
+}
+
+const result = spawnSync('expo', ['export', '--platform', 'web', ...process.argv.slice(2)], {
+  env,
+  stdio: 'inherit',
+  shell: process.platform === 'win32',
+});
+if (result.error) {
+  console.error(`Cannot run expo: ${result.error.message}`);
+  process.exit(1);
+}
+process.exit(result.status ?? 1);
