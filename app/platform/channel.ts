@@ -1,0 +1,103 @@
+// Node runtimes (tests, tools): gRPC over HTTP/2 and TLS, one connection per channel.
+
+import type * as http2 from 'node:http2';
+
+import type { Transport } from '@connectrpc/connect';
+import {
+  compressionGzip,
+  createGrpcTransport,
+  Http2SessionManager,
+} from '@connectrpc/connect-node';
+
+import { orvoHost } from '../build_settings';
+import type { OrvoChannel, TransportSettings } from './channel_types';
+
+export type { OrvoChannel, TransportSettings } from './channel_types';
+
+const idleTimeoutMs = 300_000;
+const connectionLifetimeMs = 3_000_000;
+
+export interface NodeChannelOptions {
+  /** Where the service listens; the deployment's host on port 56529 unless a tool or test says otherwise. */
+  baseUrl?: string;
+  connectionLifetimeMs?: number;
+  now?: () => number;
+}
+
+type SessionManager = NonNullable<Parameters<typeof createGrpcTransport>[0]['sessionManager']>;
+
+/**
+ * One HTTP/2 connection at a time. A call dispatched on a connection older than its lifetime
+ * moves to a fresh connection; the old one serves its running calls and closes when idle.
+ */
+export class LifetimeSessionManager implements SessionManager {
+  readonly authority: string;
+  private current: Http2SessionManager;
+  private openedAt: number | undefined;
+
+  constructor(
+    private readonly url: string,
+    private readonly lifetimeMs: number,
+    private readonly now: () => number,
+  ) {
+    this.current = this.freshManager();
+    this.authority = this.current.authority;
+  }
+
+  private freshManager(): Http2SessionManager {
+    return new Http2SessionManager(this.url, { idleConnectionTimeoutMs: idleTimeoutMs });
+  }
+
+  /** The connection manager that serves the next call. */
+  managerForNextCall(): Http2SessionManager {
+    const state = this.current.state();
+    if (state === 'closed' || state === 'error') {
+      this.openedAt = undefined;
+    } else if (this.openedAt !== undefined && this.now() - this.openedAt > this.lifetimeMs) {
+      this.current = this.freshManager();
+      this.openedAt = undefined;
+    }
+    this.openedAt ??= this.now();
+    return this.current;
+  }
+
+  request(
+    method: string,
+    path: string,
+    headers: http2.OutgoingHttpHeaders,
+    options: Omit<http2.ClientSessionRequestOptions, 'signal'>,
+  ): Promise<http2.ClientHttp2Stream> {
+    const manager = this.managerForNextCall();
+    return manager.request(method, path, headers, options).then((stream) => {
+      streamOwners.set(stream, manager);
+      return stream;
+    });
+  }
+
+  notifyResponseByteRead(stream: http2.ClientHttp2Stream): void {
+    (streamOwners.get(stream) ?? this.current).notifyResponseByteRead(stream);
+  }
+}
+
+const streamOwners = new WeakMap<http2.ClientHttp2Stream, Http2SessionManager>();
+
+export function createOrvoChannel(options: NodeChannelOptions = {}): OrvoChannel {
+  const baseUrl = options.baseUrl ?? `https://${orvoHost}:56529`;
+  const sessionManager = new LifetimeSessionManager(
+    baseUrl,
+    options.connectionLifetimeMs ?? connectionLifetimeMs,
+    options.now ?? Date.now,
+  );
+  return {
+    transport(settings: TransportSettings): Transport {
+      return createGrpcTransport({
+        baseUrl,
+        sessionManager,
+        interceptors: settings.interceptors,
+        acceptCompression: [compressionGzip],
+        sendCompression: settings.gzip ? compressionGzip : undefined,
+        compressMinBytes: 0,
+      });
+    },
+  };
+}

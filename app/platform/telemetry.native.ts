@@ -1,0 +1,39 @@
+// @react-native-firebase, loaded only when telemetry options are configured; otherwise the
+// debug-log stand-in stays in place.
+
+import { DefaultFirebaseOptions } from '../firebase_options';
+import type { EventParameters } from './telemetry_handles';
+import { guardedPerformance, installTelemetry, startReport } from './telemetry_state';
+
+export { defaultAnalytics, defaultPerformance } from './telemetry_state';
+
+/** Rejects when the native SDK cannot be set up; the debug-log stand-in then stays in place. */
+export async function initializeTelemetry(): Promise<void> {
+  if (!DefaultFirebaseOptions.isConfigured) return;
+  const [appSdk, analyticsSdk, performanceSdk] = await Promise.all([
+    import('@react-native-firebase/app'),
+    import('@react-native-firebase/analytics'),
+    import('@react-native-firebase/perf'),
+  ]);
+  // The native configuration files may already have created the default app.
+  const app =
+    appSdk.getApps().length > 0
+      ? appSdk.getApp()
+      : await appSdk.initializeApp(DefaultFirebaseOptions.currentPlatform);
+  const analytics = analyticsSdk.getAnalytics(app);
+  const performance = performanceSdk.getPerformance(app);
+  installTelemetry(
+    {
+      logEvent: (name: string, parameters?: EventParameters) =>
+        startReport(() => analyticsSdk.logEvent(analytics, name, parameters)),
+      logScreenView: (screenName: string, screenClass: string) =>
+        startReport(() =>
+          analyticsSdk.logScreenView(analytics, {
+            screen_name: screenName,
+            screen_class: screenClass,
+          }),
+        ),
+    },
+    guardedPerformance((name) => performanceSdk.trace(performance, name)),
+  );
+}
