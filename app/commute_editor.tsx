@@ -1,13 +1,176 @@
-import { Text, View } from 'react-native';
+import { type RouteProp, useNavigation, useRoute } from '@react-navigation/native';
+import { useEffect, useReducer, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Appbar, Button, HelperText, TextInput, Tooltip } from 'react-native-paper';
 
+import { Commute } from './commute';
+import type { Station } from './generated/orvo_pb';
+import { OrvoService } from './orvo_service';
+import {
+  closeWithResult,
+  type CommuteEditorParams,
+  isAwaited,
+  type RootStackParamList,
+  type StackNavigation,
+} from './platform/navigation_results';
+import { defaultPerformance } from './platform/telemetry';
+import { type StationEntry, StationPicker } from './station_picker';
+
+/** The editor's results other than a commute. */
 export enum SpecialAction {
   delete = 'delete',
 }
 
+export const emptyLabelMessage = 'Enter a name for this commute.';
+
+export interface EditorState {
+  origin: string;
+  stop: string;
+  /** The label field's text, which becomes the commute's `display` on Save. */
+  display: string;
+  stationNames: ReadonlyMap<string, string>;
+  stationItems: readonly StationEntry[];
+}
+
+export type EditorAction =
+  | { kind: 'stations'; stations: readonly Pick<Station, 'id' | 'name'>[] }
+  | { kind: 'origin'; id: string }
+  | { kind: 'stop'; id: string }
+  | { kind: 'type'; text: string };
+
+export function initialEditorState(params: CommuteEditorParams): EditorState {
+  return {
+    origin: params.origin,
+    stop: params.stop,
+    display: params.display,
+    stationNames: new Map(),
+    stationItems: [],
+  };
+}
+
+/** "Origin name -> stop name", with "null" for a station id the backend did not list. */
+export function composeDisplayName(
+  stationNames: ReadonlyMap<string, string>,
+  origin: string,
+  stop: string,
+): string {
+  return `${stationNames.get(origin) ?? 'null'} -> ${stationNames.get(stop) ?? 'null'}`;
+}
+
+/** Each state change of the editor, as one step; picking a station composes the label anew. */
+export function editorReducer(state: EditorState, action: EditorAction): EditorState {
+  switch (action.kind) {
+    case 'stations': {
+      const stationNames = new Map<string, string>();
+      for (const station of action.stations) stationNames.set(station.id, station.name);
+      const stationItems = action.stations.map((station) => ({
+        value: station.id,
+        label: station.name,
+      }));
+      return { ...state, stationNames, stationItems };
+    }
+    case 'origin':
+    case 'stop': {
+      const next = { ...state, [action.kind]: action.id };
+      return { ...next, display: composeDisplayName(next.stationNames, next.origin, next.stop) };
+    }
+    case 'type':
+      return { ...state, display: action.text };
+  }
+}
+
+/** Only the empty text is rejected; blanks alone make a valid label. */
+export function validateLabel(text: string): string | undefined {
+  return text === '' ? emptyLabelMessage : undefined;
+}
+
+type EditorRoute = RouteProp<RootStackParamList, 'CommuteEditPage' | 'CommuteAddPage'>;
+
 export function CommuteEditPage() {
+  const navigation = useNavigation<StackNavigation>();
+  const route = useRoute<EditorRoute>();
+  const [state, dispatch] = useReducer(editorReducer, route.params, initialEditorState);
+  const [labelError, setLabelError] = useState<string>();
+
+  useEffect(() => {
+    // Restored from the address (a page reload) with nobody to take its result: the commutes
+    // live on the settings screen, so show that instead.
+    if (!isAwaited(route.key)) {
+      navigation.reset({ index: 1, routes: [{ name: 'Home' }, { name: 'Settings' }] });
+    }
+  }, [navigation, route.key]);
+
+  useEffect(() => {
+    let open = true;
+    const getStations = async () => {
+      const reply = await OrvoService.obtain(defaultPerformance()).listStations();
+      if (open) dispatch({ kind: 'stations', stations: reply.stations });
+    };
+    // A failed request leaves the pickers empty; the label can still be edited and saved.
+    getStations().catch(() => undefined);
+    return () => {
+      open = false;
+    };
+  }, []);
+
+  const save = () => {
+    const error = validateLabel(state.display);
+    setLabelError(error);
+    if (error !== undefined) return;
+    closeWithResult(navigation, route, new Commute(state.origin, state.stop, state.display));
+  };
+
   return (
-    <View>
-      <Text>Edit Commute</Text>
+    <View style={styles.screen}>
+      <Appbar.Header>
+        {navigation.canGoBack() && <Appbar.BackAction onPress={() => navigation.goBack()} />}
+        <Appbar.Content title="Edit Commute" />
+        <Tooltip title="Delete commute">
+          <Appbar.Action
+            icon="delete"
+            accessibilityLabel="Delete commute"
+            onPress={() => closeWithResult(navigation, route, SpecialAction.delete)}
+          />
+        </Tooltip>
+      </Appbar.Header>
+      <View style={styles.form}>
+        <StationPicker
+          label="From (Start Station)"
+          hint="Origin"
+          testID="origin_dropdown"
+          entries={state.stationItems}
+          value={state.origin}
+          onChange={(id) => dispatch({ kind: 'origin', id })}
+        />
+        <StationPicker
+          label="To (End Station)"
+          hint="Destination"
+          entries={state.stationItems}
+          value={state.stop}
+          onChange={(id) => dispatch({ kind: 'stop', id })}
+        />
+        <TextInput
+          mode="outlined"
+          label="Commute name"
+          testID="display_field"
+          style={styles.field}
+          value={state.display}
+          error={labelError !== undefined}
+          onChangeText={(text) => dispatch({ kind: 'type', text })}
+        />
+        <HelperText type="error" visible={labelError !== undefined}>
+          {labelError}
+        </HelperText>
+        <Button mode="contained" testID="commute_edit_save" onPress={save}>
+          Save
+        </Button>
+      </View>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  form: { paddingHorizontal: 10, paddingVertical: 5 },
+  field: { marginTop: 16 },
+});

@@ -1,9 +1,203 @@
-import { Text, View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import * as Linking from 'expo-linking';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Card, FAB, List, Text, Tooltip } from 'react-native-paper';
+
+import { feedbackEmail } from './build_settings';
+import { Commute, CommuteManager } from './commute';
+import { SpecialAction } from './commute_editor';
+import { appVersionInfo, type VersionInfo } from './platform/app_info';
+import {
+  type CommuteEditorParams,
+  pushForResult,
+  type StackNavigation,
+} from './platform/navigation_results';
+import { defaultAnalytics } from './platform/telemetry';
+
+export type EditorResult = Commute | SpecialAction | undefined;
+
+const newCommuteDefaults: CommuteEditorParams = {
+  display: 'Secaucus to NYPenn',
+  origin: 'SE',
+  stop: 'NY',
+};
+
+/** Values still absent are shown as "null" wherever they are joined into a text. */
+function shown(value: string | null | undefined): string {
+  return value ?? 'null';
+}
+
+export function commuteSubtitle(commute: Commute): string {
+  return `Origin: ${commute.origin} Stop: ${commute.stop}`;
+}
+
+export function versionLine(info: VersionInfo | undefined): string {
+  return `Pendrel ${shown(info?.version)} (${shown(info?.buildNumber)})`;
+}
+
+export function feedbackUri(email: string, version: string | null | undefined): string {
+  return `mailto:${email}?subject=Pendrel%20Feedback%20-%20v${encodeURIComponent(shown(version))}`;
+}
+
+/** The list after the editor opened for entry `index` closed with `result`; undefined: unchanged. */
+export function afterEdit(
+  list: readonly Commute[],
+  index: number,
+  result: EditorResult,
+): Commute[] | undefined {
+  if (result instanceof Commute) return list.map((commute, i) => (i === index ? result : commute));
+  if (result === SpecialAction.delete) return list.filter((_, i) => i !== index);
+  return undefined;
+}
+
+/** The list after the editor opened by the add button closed with `result`; undefined: unchanged. */
+export function afterAdd(list: readonly Commute[], result: EditorResult): Commute[] | undefined {
+  return result instanceof Commute ? [...list, result] : undefined;
+}
 
 export function SettingsPage() {
+  const navigation = useNavigation<StackNavigation>();
+  const [commuteManager] = useState(() => new CommuteManager());
+  const [analytics] = useState(defaultAnalytics);
+  const [versionInfo, setVersionInfo] = useState<VersionInfo>();
+  const [commuteList, setCommuteList] = useState<Commute[]>([]);
+  // The list as last drawn, so that a result applies to what the rider saw.
+  const latestList = useRef(commuteList);
+  const open = useRef(true);
+
+  useEffect(() => {
+    let shownNow = true;
+    open.current = true;
+    appVersionInfo().then(
+      (info) => shownNow && setVersionInfo(info),
+      () => undefined,
+    );
+    commuteManager.commutes().then(
+      (list) => {
+        if (!shownNow) return;
+        latestList.current = list;
+        setCommuteList(list);
+      },
+      () => undefined,
+    );
+    return () => {
+      shownNow = false;
+      open.current = false;
+    };
+  }, [commuteManager]);
+
+  const apply = useCallback(
+    (next: Commute[] | undefined) => {
+      if (next === undefined || !open.current) return;
+      latestList.current = next;
+      setCommuteList(next);
+      void commuteManager.save(next);
+    },
+    [commuteManager],
+  );
+
+  const editCommute = useCallback(
+    async (commute: Commute, index: number) => {
+      void analytics.logScreenView('Commute Edit', 'CommuteEditPage');
+      const result = await pushForResult<EditorResult, 'CommuteEditPage'>(
+        navigation,
+        'CommuteEditPage',
+        { display: commute.display, origin: commute.origin, stop: commute.stop },
+      );
+      apply(afterEdit(latestList.current, index, result));
+    },
+    [analytics, apply, navigation],
+  );
+
+  const _add = useCallback(async () => {
+    void analytics.logScreenView('Commute Add', 'CommuteEditPage');
+    const result = await pushForResult<EditorResult, 'CommuteAddPage'>(
+      navigation,
+      'CommuteAddPage',
+      newCommuteDefaults,
+    );
+    apply(afterAdd(latestList.current, result));
+  }, [analytics, apply, navigation]);
+
+  const sendFeedback = useCallback(() => {
+    Linking.openURL(feedbackUri(feedbackEmail, versionInfo?.version)).catch(() => undefined);
+  }, [versionInfo]);
+
   return (
-    <View>
-      <Text>Settings</Text>
+    <View style={styles.screen}>
+      <Appbar.Header>
+        {navigation.canGoBack() && <Appbar.BackAction onPress={() => navigation.goBack()} />}
+        <Appbar.Content title="Settings" />
+      </Appbar.Header>
+      <FlatList
+        data={commuteList}
+        keyExtractor={(_, index) => String(index)}
+        showsVerticalScrollIndicator
+        contentContainerStyle={styles.listContent}
+        renderItem={({ item, index }) => (
+          <Card
+            style={styles.card}
+            testID={`settings_commute_${index}`}
+            accessibilityRole="button"
+            accessibilityHint="Edits this commute"
+            onPress={() => void editCommute(item, index)}
+          >
+            <List.Item
+              title={
+                <Text variant="bodyLarge" testID={`settings_commute_title_${index}`}>
+                  {item.display}
+                </Text>
+              }
+              description={
+                <Text variant="bodyMedium" testID={`settings_commute_subtitle_${index}`}>
+                  {commuteSubtitle(item)}
+                </Text>
+              }
+            />
+          </Card>
+        )}
+        ListFooterComponent={
+          <View style={styles.footer}>
+            <View style={styles.footerSpace} />
+            <List.Item
+              title={versionLine(versionInfo)}
+              titleStyle={styles.centred}
+              description="Made with \u2764\uFE0F in New Jersey"
+              descriptionStyle={styles.centred}
+            />
+            <View style={styles.feedbackRow}>
+              <View style={styles.feedbackSpace} />
+              <Button mode="text" onPress={sendFeedback}>
+                Send Feedback
+              </Button>
+            </View>
+          </View>
+        }
+      />
+      <View style={styles.fabPlace}>
+        <Tooltip title="Add Commute">
+          <FAB
+            icon="plus"
+            accessibilityLabel="Add Commute"
+            testID="settings_add"
+            onPress={() => void _add()}
+          />
+        </Tooltip>
+      </View>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  // Room below the footer so that the floating button never covers "Send Feedback".
+  listContent: { paddingBottom: 88 },
+  card: { marginHorizontal: 8, marginVertical: 4 },
+  footer: { alignItems: 'center' },
+  footerSpace: { height: 30 },
+  centred: { textAlign: 'center' },
+  feedbackRow: { flexDirection: 'row', justifyContent: 'center' },
+  feedbackSpace: { width: 8 },
+  fabPlace: { position: 'absolute', right: 16, bottom: 16 },
+});

@@ -20,6 +20,16 @@ export type StackNavigation = NavigationProp<RootStackParamList>;
 
 // Values that pushed screens close with, by route key, until the opener sees the route go.
 const closingValues = new Map<string, unknown>();
+// Keys of pushed routes whose opener is waiting in `pushForResult`.
+const awaitedRoutes = new Set<string>();
+
+/**
+ * Whether an opener waits for this route's result. A screen restored from the address (a page
+ * reload, the browser's forward button) has none.
+ */
+export function isAwaited(routeKey: string): boolean {
+  return awaitedRoutes.has(routeKey);
+}
 
 /**
  * Pushes a screen and resolves once it has left the stack: with the value it closed with
@@ -40,10 +50,12 @@ export function pushForResult<T, Name extends RouteName>(
       const routes = state.routes;
       if (pushedKey === undefined) {
         pushedKey = routes.find((route) => !keysBefore.has(route.key) && route.name === name)?.key;
+        if (pushedKey !== undefined) awaitedRoutes.add(pushedKey);
         return;
       }
       if (routes.some((route) => route.key === pushedKey)) return;
       unsubscribe();
+      awaitedRoutes.delete(pushedKey);
       const value = closingValues.get(pushedKey) as T | undefined;
       closingValues.delete(pushedKey);
       resolve(value);

@@ -1,0 +1,40 @@
+import * as Application from 'expo-application';
+import Constants from 'expo-constants';
+import { Platform } from 'react-native';
+
+export interface VersionInfo {
+  /** Version name, such as "1.0.0". */
+  version: string | null;
+  /** Build number: the iOS build number or the Android version code. */
+  buildNumber: string | null;
+}
+
+interface AppConfig {
+  version?: string;
+  ios?: { buildNumber?: string };
+  android?: { versionCode?: number };
+}
+
+/**
+ * The version from the app's own configuration, for builds where the platform has no package
+ * information to give (the web).
+ */
+export function configuredVersionInfo(
+  config: AppConfig | null | undefined,
+  os: typeof Platform.OS,
+): VersionInfo {
+  const iosBuild = config?.ios?.buildNumber;
+  const androidBuild = config?.android?.versionCode;
+  const androidText = androidBuild === undefined ? undefined : String(androidBuild);
+  const buildNumber = os === 'android' ? (androidText ?? iosBuild) : (iosBuild ?? androidText);
+  return { version: config?.version ?? null, buildNumber: buildNumber ?? null };
+}
+
+/** The installed package's version name and build number; the configured ones where absent. */
+export async function appVersionInfo(): Promise<VersionInfo> {
+  const configured = configuredVersionInfo(Constants.expoConfig, Platform.OS);
+  return {
+    version: Application.nativeApplicationVersion ?? configured.version,
+    buildNumber: Application.nativeBuildVersion ?? configured.buildNumber,
+  };
+}

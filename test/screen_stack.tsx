@@ -1,0 +1,67 @@
+// A real navigation stack for screen tests: the settings screen and the commute editor above a
+// stand-in home screen that can open the editor and keeps what it closed with.
+
+import { NavigationContainer, useNavigation } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { render } from '@testing-library/react-native';
+import { Button, PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { CommuteEditPage } from '../app/commute_editor';
+import {
+  type CommuteEditorParams,
+  pushForResult,
+  type RootStackParamList,
+  type StackNavigation,
+} from '../app/platform/navigation_results';
+import { SettingsPage } from '../app/settings';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// Without a frame the safe area provider draws nothing until a native layout that never comes.
+const phoneMetrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+export interface EditorOpening {
+  /** Settles with the editor's result once it has closed. */
+  result: Promise<unknown>;
+}
+
+function StandInHome({ editor, onOpen }: StackOptions) {
+  const navigation = useNavigation<StackNavigation>();
+  return (
+    <Button
+      onPress={() => {
+        if (editor) onOpen?.({ result: pushForResult(navigation, 'CommuteEditPage', editor) });
+        else void pushForResult(navigation, 'Settings');
+      }}
+    >
+      Open
+    </Button>
+  );
+}
+
+export interface StackOptions {
+  /** The stand-in home opens the editor with these values instead of the settings screen. */
+  editor?: CommuteEditorParams;
+  onOpen?: (opening: EditorOpening) => void;
+}
+
+export function renderStack(options: StackOptions = {}) {
+  return render(
+    <SafeAreaProvider initialMetrics={phoneMetrics}>
+      <PaperProvider>
+        <NavigationContainer>
+          <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+            <Stack.Screen name="Home">{() => <StandInHome {...options} />}</Stack.Screen>
+            <Stack.Screen name="Settings" component={SettingsPage} />
+            <Stack.Screen name="CommuteEditPage" component={CommuteEditPage} />
+            <Stack.Screen name="CommuteAddPage" component={CommuteEditPage} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+}
