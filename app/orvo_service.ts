@@ -112,15 +112,30 @@ const hiddenTrailers = new Set([
   'grpc-status-details-bin',
   'grpc-encoding',
   'grpc-accept-encoding',
+  // HTTP framing of the response, which a status error shares its metadata with.
+  'connection',
+  'keep-alive',
+  'transfer-encoding',
+  'content-length',
   'date',
+  'server',
+  'vary',
 ]);
 
 function visibleTrailers(metadata: Headers): Record<string, string> {
   const trailers: Record<string, string> = {};
   metadata.forEach((value, name) => {
-    if (!hiddenTrailers.has(name)) trailers[name] = value;
+    if (!hiddenTrailers.has(name) && !name.startsWith('access-control-')) trailers[name] = value;
   });
   return trailers;
+}
+
+function percentDecoded(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
 }
 
 function serviceStatus(error: ConnectError): GrpcError {
@@ -129,10 +144,7 @@ function serviceStatus(error: ConnectError): GrpcError {
   const message = error.metadata.get('grpc-message');
   return new GrpcError({
     code,
-    message:
-      message !== null || error.metadata.has('grpc-status-details-bin')
-        ? error.rawMessage
-        : undefined,
+    message: message === null ? undefined : percentDecoded(message),
     details: error.details.map((detail) =>
       'desc' in detail
         ? { type: detail.desc.typeName, value: new Uint8Array() }
@@ -142,11 +154,45 @@ function serviceStatus(error: ConnectError): GrpcError {
   });
 }
 
-function causeText(error: ConnectError): string {
-  let cause: unknown = error.cause ?? error;
-  while (cause instanceof Error && cause.cause instanceof Error) cause = cause.cause;
-  return cause instanceof Error ? cause.message : String(cause);
+interface ErrorLike {
+  name?: unknown;
+  message?: unknown;
+  code?: unknown;
+  cause?: unknown;
 }
+
+// Read by shape: errors of Node's own modules may come from another realm than ours.
+function errorLike(value: unknown): ErrorLike | undefined {
+  return typeof value === 'object' && value !== null ? (value as ErrorLike) : undefined;
+}
+
+/** The innermost cause, which names what went wrong on the network. */
+function rootCause(error: ConnectError): ErrorLike | undefined {
+  let cause = errorLike(error.cause);
+  while (cause && errorLike(cause.cause)) cause = errorLike(cause.cause);
+  return cause;
+}
+
+/** fetch rejects with a TypeError, Node's sockets with a system or TLS error code. */
+function isConnectionFailure(error: ConnectError): boolean {
+  const cause = errorLike(error.cause);
+  return (
+    error.code === Code.Unavailable ||
+    cause?.name === 'TypeError' ||
+    (typeof rootCause(error)?.code === 'string' &&
+      /^(E[A-Z]+|ERR_TLS_|CERT_|UNABLE_TO_|DEPTH_ZERO|SELF_SIGNED)/.test(
+        String(rootCause(error)?.code),
+      ))
+  );
+}
+
+function causeText(error: ConnectError): string {
+  const message = rootCause(error)?.message;
+  return typeof message === 'string' && message !== '' ? message : error.rawMessage;
+}
+
+// Failures the channels raise in the system's own words.
+const channelRaisedMessages = ['Missing trailers', 'Did not receive anything'];
 
 /** What the two channels report for each client-side failure, in the system's own terms. */
 export function toGrpcError(failure: unknown): GrpcError {
@@ -155,6 +201,7 @@ export function toGrpcError(failure: unknown): GrpcError {
   if (error.isWireError) return serviceStatus(error);
   const raw = error.rawMessage;
   const own = (code: number, message: string) => new GrpcError({ code, message });
+  if (channelRaisedMessages.includes(raw)) return own(error.code, raw);
   if (error.code === Code.DeadlineExceeded) return own(Code.DeadlineExceeded, 'Deadline exceeded');
   if (/missing status/.test(raw)) return new GrpcError({ code: Code.Unknown, details: [] });
   if (/^(parse binary|cannot decode)|premature EOF|invalid (wire type|tag)/i.test(raw)) {
@@ -166,9 +213,9 @@ export function toGrpcError(failure: unknown): GrpcError {
     return own(Code.Unimplemented, 'More than one response received');
   if (/missing (output )?message/.test(raw))
     return own(Code.Unimplemented, 'No responses received');
-  if (/missing trailer/.test(raw)) return own(Code.Unavailable, 'Missing trailers');
+  if (/missing trailer/i.test(raw)) return own(Code.Unavailable, 'Missing trailers');
   if (/^HTTP \d+$/.test(raw)) return own(error.code, raw);
-  if (error.cause instanceof TypeError || error.code === Code.Unavailable) {
+  if (isConnectionFailure(error)) {
     return own(Code.Unavailable, `Error connecting: ${causeText(error)}`);
   }
   return own(error.code, raw);

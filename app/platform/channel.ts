@@ -3,10 +3,14 @@
 import type * as http2 from 'node:http2';
 
 import type { Transport } from '@connectrpc/connect';
+import { Code, ConnectError } from '@connectrpc/connect';
+import type { UniversalClientFn } from '@connectrpc/connect/protocol';
+import { createTransport } from '@connectrpc/connect/protocol-grpc';
 import {
   compressionGzip,
-  createGrpcTransport,
+  createNodeHttpClient,
   Http2SessionManager,
+  type NodeHttpClientOptions,
 } from '@connectrpc/connect-node';
 
 import { orvoHost } from '../build_settings';
@@ -24,7 +28,9 @@ export interface NodeChannelOptions {
   now?: () => number;
 }
 
-type SessionManager = NonNullable<Parameters<typeof createGrpcTransport>[0]['sessionManager']>;
+type SessionManager = ReturnType<
+  NonNullable<Extract<NodeHttpClientOptions, { httpVersion: '2' }>['sessionProvider']>
+>;
 
 /**
  * One HTTP/2 connection at a time. A call dispatched on a connection older than its lifetime
@@ -81,6 +87,29 @@ export class LifetimeSessionManager implements SessionManager {
 
 const streamOwners = new WeakMap<http2.ClientHttp2Stream, Http2SessionManager>();
 
+/** Ends a reply stream that closed without the trailers the protocol promises. */
+function withEarlyEndCheck(httpClient: UniversalClientFn): UniversalClientFn {
+  return async (request) => {
+    const response = await httpClient(request);
+    const body = response.body;
+    async function* checkedBody(): AsyncIterable<Uint8Array> {
+      let received = false;
+      for await (const chunk of body) {
+        received ||= chunk.byteLength > 0;
+        yield chunk;
+      }
+      const trailersArrived = [...response.trailer.keys()].length > 0;
+      if (!trailersArrived && !response.header.has('grpc-status')) {
+        throw new ConnectError(
+          received ? 'Missing trailers' : 'Did not receive anything',
+          Code.Unavailable,
+        );
+      }
+    }
+    return { ...response, body: checkedBody() };
+  };
+}
+
 export function createOrvoChannel(options: NodeChannelOptions = {}): OrvoChannel {
   const baseUrl = options.baseUrl ?? `https://${orvoHost}:56529`;
   const sessionManager = new LifetimeSessionManager(
@@ -88,15 +117,21 @@ export function createOrvoChannel(options: NodeChannelOptions = {}): OrvoChannel
     options.connectionLifetimeMs ?? connectionLifetimeMs,
     options.now ?? Date.now,
   );
+  const httpClient = withEarlyEndCheck(
+    createNodeHttpClient({ httpVersion: '2', sessionProvider: () => sessionManager }),
+  );
   return {
     transport(settings: TransportSettings): Transport {
-      return createGrpcTransport({
+      return createTransport({
         baseUrl,
-        sessionManager,
+        httpClient,
         interceptors: settings.interceptors,
+        useBinaryFormat: true,
         acceptCompression: [compressionGzip],
-        sendCompression: settings.gzip ? compressionGzip : undefined,
+        sendCompression: settings.gzip ? compressionGzip : null,
         compressMinBytes: 0,
+        readMaxBytes: 0xffffffff,
+        writeMaxBytes: 0xffffffff,
       });
     },
   };
