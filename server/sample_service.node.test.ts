@@ -166,6 +166,10 @@ describe('the web origin', () => {
     expect((await fetch(`${service.httpUrl}/_expo/static/js/web/missing.js`)).status).toBe(404);
   });
 
+  it("answers the browser's own request for a missing icon without an error status", async () => {
+    expect((await fetch(`${service.httpUrl}/favicon.ico`)).status).toBe(204);
+  });
+
   it('lets the dev server on another local port call it, and no other site', async () => {
     const preflight = (origin: string) =>
       fetch(`${service.httpUrl}/orvo.Orvo/ListStations`, {

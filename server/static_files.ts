@@ -70,6 +70,12 @@ export function webAppHandler(root: string) {
     const urlPath = new URL(request.url ?? '/', 'http://localhost').pathname;
     const path = await resolveWebPath(root, urlPath);
     const body = path === undefined ? undefined : await readFile(path).catch(() => undefined);
+    if (body === undefined && urlPath === '/favicon.ico') {
+      // Browsers ask for it by themselves; an app without an icon is not an error.
+      response.writeHead(204);
+      response.end();
+      return;
+    }
     if (path === undefined || body === undefined) {
       const missingApp = path !== undefined && path.endsWith('index.html');
       response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });

@@ -1,0 +1,3 @@
+export default async function globalTeardown(): Promise<void> {
+  await (globalThis as { sampleService?: { close(): Promise<void> } }).sampleService?.close();
+}

@@ -1,0 +1,102 @@
+// What every journey needs: a phone-sized page against the sample service, failing the journey
+// on any uncaught page error or console error.
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+
+import { findChromium } from './browser';
+
+export interface Journey {
+  /** Origin of the sample service that serves the app, without a trailing slash. */
+  baseUrl: string;
+  page: Page;
+  context: BrowserContext;
+  /** Opens a path of the app (default "/") and waits until it has drawn something. */
+  open(path?: string): Promise<void>;
+}
+
+export const phone = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'en-US',
+  timezoneId: 'America/New_York',
+};
+
+function baseUrl(): string {
+  const url = process.env.PENDREL_E2E_URL;
+  if (!url) throw new Error('No sample service: run the journeys with npm run e2e.');
+  return url;
+}
+
+/**
+ * Registers the hooks of a journey file and returns the current journey. Call it once at the
+ * top of the file; each test gets a fresh browser context and page.
+ */
+export function journeyHarness(): () => Journey {
+  let browser: Browser | undefined;
+  let current: Journey | undefined;
+  let problems: string[] = [];
+
+  beforeAll(async () => {
+    const executablePath = process.env.PENDREL_E2E_CHROMIUM ?? findChromium();
+    // Chromium's sandbox needs user namespaces that containers running as root lack.
+    const args = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+    browser = await chromium.launch({ executablePath, headless: true, args });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  beforeEach(async () => {
+    problems = [];
+    const context = await browser!.newContext(phone);
+    const page = await context.newPage();
+    page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+    page.on('console', (message) => {
+      if (message.type() !== 'error') return;
+      const { url } = message.location();
+      problems.push(`console error: ${message.text()}${url ? ` (${url})` : ''}`);
+    });
+    const origin = baseUrl();
+    current = {
+      baseUrl: origin,
+      page,
+      context,
+      async open(path = '/') {
+        await page.goto(origin + path);
+        await page.waitForFunction(
+          () => (document.getElementById('root')?.childElementCount ?? 0) > 0,
+        );
+      },
+    };
+  });
+
+  afterEach(async () => {
+    await current?.context.close();
+    current = undefined;
+    if (problems.length > 0) throw new Error(`The page reported:\n${problems.join('\n')}`);
+  });
+
+  return () => {
+    if (!current) throw new Error('journeyHarness(): the journey is only available inside a test');
+    return current;
+  };
+}
+
+/** The messages and trailers of a gRPC-web response body. */
+export function grpcWebFrames(body: Uint8Array): { messages: Uint8Array[]; trailers: string } {
+  const messages: Uint8Array[] = [];
+  let trailers = '';
+  for (let offset = 0; offset < body.length;) {
+    if (offset + 5 > body.length) throw new Error('gRPC-web body ends inside a frame header');
+    const flags = body[offset];
+    const length = new DataView(body.buffer, body.byteOffset + offset + 1, 4).getUint32(0);
+    const data = body.subarray(offset + 5, offset + 5 + length);
+    if (data.length !== length) throw new Error('gRPC-web body ends inside a frame');
+    if (flags & 0x80) trailers += new TextDecoder().decode(data);
+    else messages.push(data);
+    offset += 5 + length;
+  }
+  return { messages, trailers };
+}
