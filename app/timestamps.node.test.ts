@@ -1,7 +1,10 @@
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+
 import { create } from '@bufbuild/protobuf';
 import { TimestampSchema } from '@bufbuild/protobuf/wkt';
 
-import { timestampMicros } from './timestamps';
+import { formatTimeOfDay, timestampMicros } from './timestamps';
 
 describe('timestampMicros', () => {
   it.each([
@@ -14,5 +17,30 @@ describe('timestampMicros', () => {
   ])('%s', (_name, fields, expected) => {
     const ts = fields === undefined ? undefined : create(TimestampSchema, fields);
     expect(timestampMicros(ts)).toBe(expected);
+  });
+});
+
+describe('formatTimeOfDay', () => {
+  const at = (iso: string) => new Date(iso);
+
+  it.each([
+    ['00:30 as 12:30', '2027-01-15T05:30:00Z', '12:30'],
+    ['13:05 as 1:05', '2027-01-15T18:05:00Z', '1:05'],
+    ['noon as 12:00', '2027-07-01T16:00:00Z', '12:00'],
+    ['09:07 without a leading zero', '2027-07-01T13:07:00Z', '9:07'],
+  ])('shows %s in New York', (_name, iso, expected) => {
+    expect(formatTimeOfDay(at(iso))).toBe(expected);
+  });
+
+  it('follows the device zone', () => {
+    // The zone is fixed for the life of a test worker, so another zone needs its own process.
+    const script =
+      "import { formatTimeOfDay } from './app/timestamps';" +
+      "process.stdout.write(formatTimeOfDay(new Date('2027-01-15T05:30:00Z')));";
+    const output = execFileSync(join('node_modules', '.bin', 'tsx'), ['-e', script], {
+      env: { ...process.env, TZ: 'Asia/Tokyo' },
+      encoding: 'utf8',
+    });
+    expect(output).toBe('2:30');
   });
 });
