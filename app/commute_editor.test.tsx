@@ -16,13 +16,15 @@ import type { CommuteEditorParams } from './platform/navigation_results';
 import { defaultPerformance } from './platform/telemetry';
 
 jest.mock('./platform/telemetry', () => {
-  const { RecordingAnalytics, RecordingPerformance } = require('../test/recording_telemetry');
+  const { RecordingAnalytics, RecordingPerformance } = jest.requireActual<
+    typeof import('../test/recording_telemetry')
+  >('../test/recording_telemetry');
   const analytics = new RecordingAnalytics();
   const performance = new RecordingPerformance();
   return { defaultAnalytics: () => analytics, defaultPerformance: () => performance };
 });
 jest.mock('@react-native-async-storage/async-storage', () =>
-  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 
 const stations = [

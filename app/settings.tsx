@@ -163,7 +163,7 @@ export function SettingsPage() {
             <List.Item
               title={versionLine(versionInfo)}
               titleStyle={styles.centred}
-              description="Made with \u2764\uFE0F in New Jersey"
+              description={'Made with \u2764\uFE0F in New Jersey'}
               descriptionStyle={styles.centred}
             />
             <View style={styles.feedbackRow}>

@@ -1,7 +1,7 @@
 // A real navigation stack for screen tests: the settings screen and the commute editor above a
 // stand-in home screen that can open the editor and keeps what it closed with.
 
-import { NavigationContainer, useNavigation } from '@react-navigation/native';
+import { type InitialState, NavigationContainer, useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
 import { Button, PaperProvider } from 'react-native-paper';
@@ -47,13 +47,15 @@ export interface StackOptions {
   /** The stand-in home opens the editor with these values instead of the settings screen. */
   editor?: CommuteEditorParams;
   onOpen?: (opening: EditorOpening) => void;
+  /** The stack as restored from the address, as after a page reload. */
+  initialState?: InitialState;
 }
 
 export function renderStack(options: StackOptions = {}) {
   return render(
     <SafeAreaProvider initialMetrics={phoneMetrics}>
       <PaperProvider>
-        <NavigationContainer>
+        <NavigationContainer initialState={options.initialState}>
           <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
             <Stack.Screen name="Home">{() => <StandInHome {...options} />}</Stack.Screen>
             <Stack.Screen name="Settings" component={SettingsPage} />

@@ -1,0 +1,280 @@
+import { create } from '@bufbuild/protobuf';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import * as Linking from 'expo-linking';
+
+import type { RecordingAnalytics } from '../test/recording_telemetry';
+import { renderStack } from '../test/screen_stack';
+import { feedbackEmail } from './build_settings';
+import { Commute } from './commute';
+import { SpecialAction } from './commute_editor';
+import { ListStationsReplySchema, StationSchema } from './generated/orvo_pb';
+import { OrvoService } from './orvo_service';
+import * as appInfo from './platform/app_info';
+import { defaultAnalytics } from './platform/telemetry';
+import { afterAdd, afterEdit, commuteSubtitle, feedbackUri, versionLine } from './settings';
+
+jest.mock('./platform/telemetry', () => {
+  const { RecordingAnalytics, RecordingPerformance } = jest.requireActual<
+    typeof import('../test/recording_telemetry')
+  >('../test/recording_telemetry');
+  const analytics = new RecordingAnalytics();
+  const performance = new RecordingPerformance();
+  return { defaultAnalytics: () => analytics, defaultPerformance: () => performance };
+});
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
+const analytics = defaultAnalytics() as RecordingAnalytics;
+
+const three = [
+  new Commute('NY', 'SE', 'First'),
+  new Commute('SE', 'TS', 'Second'),
+  new Commute('TS', 'NY', 'Third'),
+];
+
+async function store(list: Commute[]) {
+  await AsyncStorage.setItem(
+    'commutes',
+    JSON.stringify(list.map((commute) => JSON.stringify(commute.toJson()))),
+  );
+}
+
+async function stored(): Promise<unknown> {
+  const text = await AsyncStorage.getItem('commutes');
+  return text === null ? null : (JSON.parse(text) as string[]).map((entry) => JSON.parse(entry));
+}
+
+function titles() {
+  return screen.queryAllByTestId(/^settings_commute_title_/).map((title) => ({
+    key: title.props.testID,
+    text: title.props.children,
+  }));
+}
+
+async function openSettings() {
+  await renderStack();
+  await fireEvent.press(screen.getByText('Open'));
+  await screen.findByText('Settings');
+}
+
+async function openEditorFor(index: number) {
+  await fireEvent.press(await screen.findByTestId(`settings_commute_${index}`));
+  await screen.findByText('Edit Commute');
+}
+
+const waitForSaves = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  analytics.reports.length = 0;
+  jest.spyOn(OrvoService, 'obtain').mockReturnValue({
+    listStations: () =>
+      Promise.resolve(
+        create(ListStationsReplySchema, {
+          stations: [
+            create(StationSchema, { id: 'NY', name: 'New York Penn Station' }),
+            create(StationSchema, { id: 'SE', name: 'Secaucus Upper' }),
+            create(StationSchema, { id: 'TS', name: 'Secaucus Lower' }),
+          ],
+        }),
+      ),
+  } as unknown as OrvoService);
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('texts', () => {
+  it('joins the subtitle and the version line, with "null" for what is absent', () => {
+    expect(commuteSubtitle(new Commute('NY', 'SE', 'x'))).toBe('Origin: NY Stop: SE');
+    expect(versionLine(undefined)).toBe('Pendrel null (null)');
+    expect(versionLine({ version: '1.2.0', buildNumber: null })).toBe('Pendrel 1.2.0 (null)');
+    expect(versionLine({ version: '1.2.0', buildNumber: '17' })).toBe('Pendrel 1.2.0 (17)');
+  });
+
+  it.each([
+    ['1.0.0', 'mailto:a@b.example?subject=Pendrel%20Feedback%20-%20v1.0.0'],
+    [null, 'mailto:a@b.example?subject=Pendrel%20Feedback%20-%20vnull'],
+    [
+      '2.0 beta&x=1#5',
+      'mailto:a@b.example?subject=Pendrel%20Feedback%20-%20v2.0%20beta%26x%3D1%235',
+    ],
+  ])('feedback link for version %j', (version, uri) => {
+    expect(feedbackUri('a@b.example', version)).toBe(uri);
+  });
+});
+
+describe('afterEdit and afterAdd', () => {
+  const changed = new Commute('NP', 'NY', 'Changed');
+
+  it.each([
+    ['a commute replaces its entry', changed, [changed, three[1], three[2]]],
+    ['delete removes the entry', SpecialAction.delete, [three[1], three[2]]],
+    ['no value changes nothing', undefined, undefined],
+  ])('edit: %s', (_, result, expected) => {
+    expect(afterEdit(three, 0, result)).toEqual(expected);
+  });
+
+  it.each([
+    ['a commute is appended', changed, [...three, changed]],
+    ['delete adds nothing', SpecialAction.delete, undefined],
+    ['no value adds nothing', undefined, undefined],
+  ])('add: %s', (_, result, expected) => {
+    expect(afterAdd(three, result)).toEqual(expected);
+  });
+
+  it('leaves the given list as it was', () => {
+    const list = [...three];
+    afterEdit(list, 1, SpecialAction.delete);
+    afterAdd(list, changed);
+    expect(list).toEqual(three);
+  });
+});
+
+describe('SettingsPage', () => {
+  it('lists the defaults on a first visit and writes nothing', async () => {
+    await openSettings();
+    expect(await screen.findByText('NYP -> SEC')).toBeTruthy();
+    expect(titles()).toEqual([
+      { key: 'settings_commute_title_0', text: 'NYP -> SEC' },
+      { key: 'settings_commute_title_1', text: 'SEC -> NYP' },
+    ]);
+    expect(screen.getByTestId('settings_commute_subtitle_0').props.children).toBe(
+      'Origin: NY Stop: SE',
+    );
+    expect(screen.getByTestId('settings_commute_subtitle_1').props.children).toBe(
+      'Origin: SE Stop: NY',
+    );
+    expect(screen.getByText('Made with \u2764\uFE0F in New Jersey')).toBeTruthy();
+    await waitForSaves();
+    expect(await AsyncStorage.getItem('commutes')).toBeNull();
+  });
+
+  it('reads "Pendrel null (null)" until the version arrives, whichever request ends first', async () => {
+    let answer: (info: appInfo.VersionInfo) => void = () => undefined;
+    jest
+      .spyOn(appInfo, 'appVersionInfo')
+      .mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    await store(three);
+    await openSettings();
+    await screen.findByText('Third');
+    expect(screen.getByText('Pendrel null (null)')).toBeTruthy();
+    await act(async () => answer({ version: '3.1.4', buildNumber: '42' }));
+    expect(screen.getByText('Pendrel 3.1.4 (42)')).toBeTruthy();
+  });
+
+  it('saves both commutes, the edited one first, after editing the first default', async () => {
+    await openSettings();
+    await openEditorFor(0);
+    expect(analytics.reports).toEqual([
+      { kind: 'screen', screenName: 'Commute Edit', screenClass: 'CommuteEditPage' },
+    ]);
+    expect(screen.getByTestId('display_field').props.value).toBe('NYP -> SEC');
+    await fireEvent.changeText(screen.getByTestId('display_field'), 'To work');
+    await fireEvent.press(screen.getByTestId('commute_edit_save'));
+    expect(await screen.findByText('To work')).toBeTruthy();
+    await waitForSaves();
+    expect(await stored()).toEqual([
+      { origin: 'NY', stop: 'SE', display: 'To work' },
+      { origin: 'SE', stop: 'NY', display: 'SEC -> NYP' },
+    ]);
+  });
+
+  it('re-indexes the rows from 0 after deleting commute 0 of three', async () => {
+    await store(three);
+    await openSettings();
+    await openEditorFor(0);
+    await fireEvent.press(screen.getByLabelText('Delete commute'));
+    await screen.findByText('Settings');
+    expect(titles()).toEqual([
+      { key: 'settings_commute_title_0', text: 'Second' },
+      { key: 'settings_commute_title_1', text: 'Third' },
+    ]);
+    await waitForSaves();
+    expect(await stored()).toEqual([three[1].toJson(), three[2].toJson()]);
+  });
+
+  it('keeps only the footer and stores an empty list once every commute is deleted', async () => {
+    await openSettings();
+    for (let remaining = 2; remaining > 0; remaining--) {
+      await openEditorFor(0);
+      await fireEvent.press(screen.getByLabelText('Delete commute'));
+      await screen.findByText('Settings');
+    }
+    expect(titles()).toEqual([]);
+    expect(screen.getByText('Send Feedback')).toBeTruthy();
+    await waitForSaves();
+    expect(await stored()).toEqual([]);
+  });
+
+  it('appends a commute saved from the add button as the last row', async () => {
+    await store(three);
+    await openSettings();
+    await fireEvent.press(await screen.findByTestId('settings_add'));
+    await screen.findByText('Edit Commute');
+    expect(analytics.reports).toEqual([
+      { kind: 'screen', screenName: 'Commute Add', screenClass: 'CommuteEditPage' },
+    ]);
+    expect(screen.getByTestId('display_field').props.value).toBe('Secaucus to NYPenn');
+    await fireEvent.press(screen.getByTestId('commute_edit_save'));
+    expect(await screen.findByTestId('settings_commute_3')).toBeTruthy();
+    expect(titles()[3]).toEqual({ key: 'settings_commute_title_3', text: 'Secaucus to NYPenn' });
+    expect(screen.getByTestId('settings_commute_subtitle_3').props.children).toBe(
+      'Origin: SE Stop: NY',
+    );
+    await waitForSaves();
+    expect(await stored()).toEqual([
+      ...three.map((commute) => commute.toJson()),
+      { origin: 'SE', stop: 'NY', display: 'Secaucus to NYPenn' },
+    ]);
+  });
+
+  it.each([
+    ['the delete button of a new commute', 'settings_add', 'Delete commute'],
+    ['the back action from a new commute', 'settings_add', 'Back'],
+    ['the back action from an edit', 'settings_commute_1', 'Back'],
+  ])('changes and saves nothing after %s', async (_, opener, leave) => {
+    await store(three);
+    const setItem = jest.mocked(AsyncStorage.setItem);
+    setItem.mockClear();
+    await openSettings();
+    await fireEvent.press(await screen.findByTestId(opener));
+    await screen.findByText('Edit Commute');
+    await fireEvent.changeText(screen.getByTestId('display_field'), 'Not kept');
+    await fireEvent.press(screen.getByLabelText(leave));
+    await screen.findByText('Settings');
+    await waitForSaves();
+    expect(titles().map((title) => title.text)).toEqual(['First', 'Second', 'Third']);
+    expect(setItem).not.toHaveBeenCalled();
+  });
+
+  it('opens the feedback mail link with the version', async () => {
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    jest
+      .spyOn(appInfo, 'appVersionInfo')
+      .mockResolvedValue({ version: '1.0.0 rc', buildNumber: '7' });
+    await openSettings();
+    await screen.findByText('Pendrel 1.0.0 rc (7)');
+    await fireEvent.press(screen.getByText('Send Feedback'));
+    expect(openURL).toHaveBeenCalledWith(
+      `mailto:${feedbackEmail}?subject=Pendrel%20Feedback%20-%20v1.0.0%20rc`,
+    );
+  });
+
+  it('shows the settings screen when the editor is restored with nobody waiting for it', async () => {
+    await store(three);
+    await renderStack({
+      initialState: {
+        routes: [
+          { name: 'CommuteEditPage', params: { display: 'First', origin: 'NY', stop: 'SE' } },
+        ],
+      },
+    });
+    expect(await screen.findByText('Settings')).toBeTruthy();
+    expect(await screen.findByText('Third')).toBeTruthy();
+    expect(screen.queryByText('Edit Commute')).toBeNull();
+    await fireEvent.press(screen.getByLabelText('Back'));
+    expect(screen.getByText('Open')).toBeTruthy();
+  });
+});
