@@ -3,7 +3,7 @@
 import type * as http2 from 'node:http2';
 
 import type { Transport } from '@connectrpc/connect';
-import { Code, ConnectError } from '@connectrpc/connect';
+import { Code, ConnectError, type Interceptor } from '@connectrpc/connect';
 import type { UniversalClientFn } from '@connectrpc/connect/protocol';
 import { createTransport } from '@connectrpc/connect/protocol-grpc';
 import {
@@ -87,6 +87,12 @@ export class LifetimeSessionManager implements SessionManager {
 
 const streamOwners = new WeakMap<http2.ClientHttp2Stream, Http2SessionManager>();
 
+/** The service expects the plain gRPC media type, which means protobuf. */
+const plainGrpcContentType: Interceptor = (next) => (request) => {
+  request.header.set('content-type', 'application/grpc');
+  return next(request);
+};
+
 /** Ends a reply stream that closed without the trailers the protocol promises. */
 function withEarlyEndCheck(httpClient: UniversalClientFn): UniversalClientFn {
   return async (request) => {
@@ -125,7 +131,7 @@ export function createOrvoChannel(options: NodeChannelOptions = {}): OrvoChannel
       return createTransport({
         baseUrl,
         httpClient,
-        interceptors: settings.interceptors,
+        interceptors: [...settings.interceptors, plainGrpcContentType],
         useBinaryFormat: true,
         acceptCompression: [compressionGzip],
         sendCompression: settings.gzip ? compressionGzip : null,
