@@ -1,0 +1,125 @@
+// Main-thread cost of the home screen's once-a-second redraw for short and long lists: one
+// browser per list length, all sampled over the same seconds, so the ratio of two lengths is
+// taken under the same load.
+import { performance } from 'node:perf_hooks';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+import type { Page } from 'playwright-core';
+
+import { type BenchPage, openBenchPage, taskMilliseconds } from './browser';
+import { openHomeScreen } from './home_page';
+import type { MeasurementResult } from './measurement';
+import type { Figure } from './report';
+import { pairedRatio, summarize } from './stats';
+
+export const redrawCounts = [20, 200, 2000] as const;
+export const redrawRuns = 5;
+/** One-second windows per run, each holding one tick. */
+export const ticksPerRun = 20;
+/** Time for the first load's work (fonts, layout, the first reply) to end before sampling. */
+const settleMs = 5_000;
+
+export interface RedrawSamples {
+  /** Busy milliseconds per tick, one figure per run. */
+  runs: number[];
+  /** Windows left out because the page was fetching (its periodic refresh). */
+  windowsWithNetwork: number;
+}
+
+/** Watches the page's requests, so that windows in which it fetched can be left out. */
+class NetworkWatch {
+  private events = 0;
+  private inFlight = 0;
+  private seen = 0;
+
+  constructor(page: Page) {
+    page.on('request', () => {
+      this.events++;
+      this.inFlight++;
+    });
+    const settled = () => {
+      this.events++;
+      this.inFlight--;
+    };
+    page.on('requestfinished', settled);
+    page.on('requestfailed', settled);
+  }
+
+  /** True when a request started or ended since the last call, or one is still open. */
+  activeSinceLastCall(): boolean {
+    const active = this.events !== this.seen || this.inFlight > 0;
+    this.seen = this.events;
+    return active;
+  }
+}
+
+/**
+ * Samples one-second windows until `runs` runs of `ticksPerRun` idle windows are complete.
+ * A window with network activity (the periodic refresh), or right after one (the reply's
+ * redraw), is not idle and is left out.
+ */
+export async function sampleTicks(bench: BenchPage, runs: number): Promise<RedrawSamples> {
+  const network = new NetworkWatch(bench.page);
+  await bench.cdp.send('Performance.enable');
+  const maxWindows = runs * ticksPerRun * 3;
+  const figures: number[] = [];
+  let windowsWithNetwork = 0;
+  let runTotal = 0;
+  let runTicks = 0;
+  let previousBusy = await taskMilliseconds(bench.cdp);
+  network.activeSinceLastCall();
+  let previousWindowActive = false;
+  let deadline = performance.now();
+  while (figures.length < runs) {
+    if (windowsWithNetwork > maxWindows) throw new Error('the page never stopped fetching');
+    deadline += 1000;
+    await sleep(Math.max(0, deadline - performance.now()));
+    const busy = await taskMilliseconds(bench.cdp);
+    const active = network.activeSinceLastCall();
+    if (active || previousWindowActive) {
+      windowsWithNetwork++;
+    } else {
+      runTotal += busy - previousBusy;
+      runTicks++;
+      if (runTicks === ticksPerRun) {
+        figures.push(runTotal / runTicks);
+        runTotal = 0;
+        runTicks = 0;
+      }
+    }
+    previousBusy = busy;
+    previousWindowActive = active;
+  }
+  return { runs: figures, windowsWithNetwork };
+}
+
+export async function measureRedraw(urlFor: (count: number) => string): Promise<MeasurementResult> {
+  const pages = await Promise.all(redrawCounts.map(() => openBenchPage()));
+  try {
+    await Promise.all(
+      pages.map((bench, index) => openHomeScreen(bench.page, urlFor(redrawCounts[index]))),
+    );
+    await sleep(settleMs);
+    const samples = await Promise.all(pages.map((bench) => sampleTicks(bench, redrawRuns)));
+    const problems = pages.flatMap((bench) => bench.problems);
+    if (problems.length > 0) throw new Error(`the page reported: ${problems.join('; ')}`);
+    const byCount = new Map(redrawCounts.map((count, index) => [count, samples[index]]));
+    const figures: Figure[] = redrawCounts.map((count) => ({
+      id: `redraw.n${count}`,
+      label: `redraw tick, ${count} departures (${byCount.get(count)!.windowsWithNetwork} windows with network left out)`,
+      unit: 'ms',
+      summary: summarize(byCount.get(count)!.runs),
+      targetMax: count === 200 ? 2 : undefined,
+    }));
+    figures.push({
+      id: 'redraw.ratio2000to200',
+      label: 'redraw tick, 2000 / 200 departures',
+      unit: 'x',
+      summary: pairedRatio(byCount.get(2000)!.runs, byCount.get(200)!.runs),
+      targetMax: 1.2,
+    });
+    return { figures, checks: [] };
+  } finally {
+    await Promise.all(pages.map((bench) => bench.close()));
+  }
+}
