@@ -1,9 +1,189 @@
-import { Text, View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import { format } from 'date-fns';
+import { enUS } from 'date-fns/locale';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Appbar, FAB, Tooltip } from 'react-native-paper';
+
+import type { Train } from './generated/orvo_pb';
+import { OrvoService } from './orvo_service';
+import { normalisedPosition } from './platform/map_pins';
+import { type CameraPosition, type MapMarker, type MapOptions, MapView } from './platform/map_view';
+import { MessageBar, type MessageQueue, useMessageQueue } from './platform/message_bar';
+import type { StackNavigation } from './platform/navigation_results';
+import { defaultPerformance } from './platform/telemetry';
+import { timestampMicros } from './timestamps';
+
+/** Pins older than this are left off the map. */
+const maxReportAgeMicros = 7200n * 1_000_000n;
+
+export const initialCamera: CameraPosition = {
+  target: { latitude: 40.7672398, longitude: -74.1462043 },
+  zoom: 11,
+  bearing: 0,
+  tilt: 0,
+};
+
+export const trainMapOptions: MapOptions = {
+  mapType: 'normal',
+  compass: true,
+  toolbar: false,
+  zoomButtons: false,
+  zoomGestures: true,
+  scrollGestures: true,
+  rotateGestures: true,
+  tiltGestures: true,
+  liteMode: false,
+  myLocation: false,
+  // Has no effect while the location layer is off.
+  myLocationButton: true,
+  indoor: false,
+  traffic: false,
+  buildings: true,
+  padding: { top: 0, right: 0, bottom: 0, left: 0 },
+};
+
+/** The report time of a pin: local zone, US English, whatever the device's language. */
+export function timeFormat(date: Date): string {
+  return format(date, 'h:mm a', { locale: enUS });
+}
+
+function rotationFor(destination: string): number {
+  if (destination === 'Eastbound') return 30;
+  if (destination === 'Westbound') return -30;
+  return 0;
+}
+
+function markerFor(train: Train): MapMarker {
+  const reportedMicros = timestampMicros(train.location?.time);
+  const latLng = train.location?.latLng;
+  return {
+    identity: String(train.number),
+    position: normalisedPosition(latLng?.latitude ?? 0, latLng?.longitude ?? 0),
+    rotation: rotationFor(train.destination),
+    icon: 'default',
+    anchor: { x: 0.5, y: 1.0 },
+    opacity: 1,
+    flat: false,
+    draggable: false,
+    consumesTaps: false,
+    visible: true,
+    zIndex: 0,
+    infoWindow: {
+      title: `${train.destination} ${train.line} ${train.number}`,
+      text: `Last Updated: ${timeFormat(new Date(Number(reportedMicros / 1000n)))}`,
+      anchor: { x: 0.5, y: 0.0 },
+    },
+  };
+}
+
+/**
+ * One pin per train reported less than two hours before `nowMicros` (microseconds since the
+ * epoch), in the trains' order; markers equal in every property count once. A train without a
+ * report time counts as reported at the epoch and so gets no pin.
+ */
+export function markers(trains: readonly Train[], nowMicros: bigint): MapMarker[] {
+  const cutoff = nowMicros - maxReportAgeMicros;
+  const unique = new Map<string, MapMarker>();
+  for (const train of trains) {
+    if (timestampMicros(train.location?.time) <= cutoff) continue;
+    const marker = markerFor(train);
+    const key = JSON.stringify(marker);
+    if (!unique.has(key)) unique.set(key, marker);
+  }
+  return [...unique.values()];
+}
+
+function nowMicros(): bigint {
+  return BigInt(Date.now()) * 1000n;
+}
+
+export interface TrainMapPageState {
+  /** The trains of the last successful refresh, in the reply's order. */
+  trains: Train[];
+  /** Refreshes `trains`; a failure leaves them as they were and tells the rider nothing. */
+  update(): Promise<void>;
+  /** The pins for `trains` at this moment. */
+  markers(): MapMarker[];
+  showInSnackBar(): void;
+  messages: MessageQueue;
+}
+
+export function useTrainMapPageState(): TrainMapPageState {
+  const [trains, setTrains] = useState<Train[]>([]);
+  const messages = useMessageQueue();
+  const open = useRef(true);
+
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+
+  const showInSnackBar = useCallback(() => messages.show('Data refreshed'), [messages]);
+
+  const update = useCallback(async () => {
+    let reply;
+    try {
+      reply = await OrvoService.obtain(defaultPerformance()).listTrains();
+    } catch (error) {
+      console.debug('Train map refresh failed:', String(error));
+      return;
+    }
+    if (!open.current) return;
+    setTrains(reply.trains);
+    showInSnackBar();
+  }, [showInSnackBar]);
+
+  return {
+    trains,
+    update,
+    markers: () => markers(trains, nowMicros()),
+    showInSnackBar,
+    messages,
+  };
+}
 
 export function TrainMapPage() {
+  const navigation = useNavigation<StackNavigation>();
+  const state = useTrainMapPageState();
+  const { update } = state;
+
+  useEffect(() => {
+    void update();
+  }, [update]);
+
   return (
-    <View>
-      <Text>Map (experimental)</Text>
+    <View style={styles.screen}>
+      <Appbar.Header>
+        {navigation.canGoBack() && <Appbar.BackAction onPress={() => navigation.goBack()} />}
+        <Appbar.Content title="Map (experimental)" />
+      </Appbar.Header>
+      <View style={styles.body}>
+        <MapView
+          initialCamera={initialCamera}
+          options={trainMapOptions}
+          markers={state.markers()}
+        />
+        <View style={styles.fabPlace}>
+          <Tooltip title="Reload">
+            <FAB
+              icon="refresh"
+              accessibilityLabel="Reload"
+              testID="map_reload"
+              onPress={() => void update()}
+            />
+          </Tooltip>
+        </View>
+      </View>
+      <MessageBar queue={state.messages} />
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { flex: 1 },
+  fabPlace: { position: 'absolute', right: 16, bottom: 16 },
+});
