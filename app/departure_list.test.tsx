@@ -1,0 +1,100 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { RefreshControl } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { departure, minute, nowMicros, second, timestampAt } from '../test/departure_fixtures';
+import { clock } from './departure_card';
+import { DepartureList, type DepartureListProps } from './departure_list';
+import type { Departure } from './generated/orvo_pb';
+
+const inMinutes = (count: number, fields: Partial<Departure> = {}) =>
+  departure({
+    number: 1000 + count,
+    departureTime: timestampAt(nowMicros + BigInt(count) * minute),
+    ...fields,
+  });
+
+const app = (props: DepartureListProps) => (
+  <PaperProvider>
+    <DepartureList {...props} />
+  </PaperProvider>
+);
+
+let now = nowMicros;
+beforeEach(() => {
+  now = nowMicros;
+  jest.spyOn(clock, 'now').mockImplementation(() => now);
+});
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+it('shows one card per departure in the order received', async () => {
+  await render(app({ departures: [inMinutes(2), inMinutes(1, { line: 'L2' }), inMinutes(3)] }));
+  expect(screen.getAllByText(/ @ /).map((row) => row.props.children)).toEqual([
+    '1002 L1 @ 5:07',
+    '1001 L2 @ 5:06',
+    '1003 L1 @ 5:08',
+  ]);
+});
+
+it('shows no cards for no departures', async () => {
+  await render(app({ departures: [] }));
+  expect(screen.getByTestId('departure_list')).toBeOnTheScreen();
+  expect(screen.queryByText(/ @ /)).toBeNull();
+});
+
+it('builds only the first cards of a long list', async () => {
+  const departures = Array.from({ length: 2000 }, (_, index) => inMinutes(index));
+  await render(app({ departures }));
+  const built = screen.getAllByText(/ @ /).length;
+  expect(built).toBeGreaterThan(0);
+  expect(built).toBeLessThan(50);
+  expect(screen.getByText('1000 L1 @ 5:05')).toBeOnTheScreen();
+  expect(screen.queryByText(/^2999 /)).toBeNull();
+});
+
+it('redraws the countdowns on every render of the same list', async () => {
+  const departures = [inMinutes(1), inMinutes(2)];
+  await render(app({ departures }));
+  expect(screen.getByText('01:00')).toBeOnTheScreen();
+
+  now += second;
+  await screen.rerender(app({ departures }));
+  expect(screen.getByText('00:59')).toBeOnTheScreen();
+  expect(screen.getByText('01:59')).toBeOnTheScreen();
+});
+
+it('keeps an open dialog, with its text, across redraws and a refresh', async () => {
+  const departures = [inMinutes(1), inMinutes(2, { track: '', estimatedTracks: '4' })];
+  await render(app({ departures }));
+  await fireEvent.press(
+    screen.getByRole('button', { name: 'Expected departure from track 3 or 4' }),
+  );
+  expect(screen.getByText('Expected departure from track 3 or 4')).toBeOnTheScreen();
+
+  for (let tick = 0; tick < 3; tick++) {
+    now += second;
+    await screen.rerender(app({ departures }));
+  }
+  expect(screen.getByText('01:57')).toBeOnTheScreen();
+  expect(screen.getByText('Expected departure from track 3 or 4')).toBeOnTheScreen();
+
+  const refreshed = [inMinutes(1), inMinutes(2, { track: '', estimatedTracks: '9' })];
+  await screen.rerender(app({ departures: refreshed }));
+  expect(screen.getByText('Expected departure from track 3 or 4')).toBeOnTheScreen();
+  expect(screen.getByTestId('track_dialog')).toBeOnTheScreen();
+});
+
+it('takes the pull even when short and carries the refresh control', async () => {
+  const onRefresh = jest.fn();
+  await render(
+    app({
+      departures: [inMinutes(1)],
+      refreshControl: <RefreshControl refreshing={false} onRefresh={onRefresh} />,
+    }),
+  );
+  const list = screen.getByTestId('departure_list');
+  expect(list.props.alwaysBounceVertical).toBe(true);
+  expect(list.props.refreshControl.props.onRefresh).toBe(onRefresh);
+});
