@@ -1,7 +1,7 @@
 import { create } from '@bufbuild/protobuf';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import * as Linking from 'expo-linking';
+import { Linking } from 'react-native';
 
 import type { RecordingAnalytics } from '../test/recording_telemetry';
 import { renderStack } from '../test/screen_stack';

@@ -1,7 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
-import * as Linking from 'expo-linking';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { FlatList, Linking, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Card, FAB, List, Text, Tooltip } from 'react-native-paper';
 
 import { feedbackEmail } from './build_settings';
@@ -120,6 +119,8 @@ export function SettingsPage() {
     apply(afterAdd(latestList.current, result));
   }, [analytics, apply, navigation]);
 
+  // The platform's opener: the mail app on phones; a window.open on the web, which the
+  // browser hands to the mail client.
   const sendFeedback = useCallback(() => {
     Linking.openURL(feedbackUri(feedbackEmail, versionInfo?.version)).catch(() => undefined);
   }, [versionInfo]);
