@@ -1,0 +1,333 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { Commute, CommuteManager } from '../app/commute';
+import { hintText, refreshedText } from '../app/main';
+import { GrpcError, OrvoService, ServiceException } from '../app/orvo_service';
+import { defaultPerformance } from '../app/platform/telemetry';
+import { departure, minute, nowMicros, timestampAt } from './departure_fixtures';
+import {
+  advance,
+  deferred,
+  FakeOrvoService,
+  oneMessageMs,
+  renderHome,
+  settle,
+  storeCommutes,
+} from './home_stack';
+import { RecordingAnalytics } from './recording_telemetry';
+
+jest.mock('../app/platform/telemetry', () => {
+  const { RecordingAnalytics: Analytics, RecordingPerformance } =
+    jest.requireActual<typeof import('./recording_telemetry')>('./recording_telemetry');
+  const analytics = new Analytics();
+  const performance = new RecordingPerformance();
+  return {
+    defaultAnalytics: () => analytics,
+    defaultPerformance: () => performance,
+    initializeTelemetry: () => Promise.resolve(),
+  };
+});
+// The map screen is never opened here; its native map view has no place in these tests.
+jest.mock('../app/train_map', () => ({ TrainMapPage: () => null }));
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
+const first = new Commute('NY', 'SE', 'First');
+const second = new Commute('SE', 'TS', 'Second');
+const third = new Commute('TS', 'NY', 'Third');
+
+const inFiveMinutes = departure({
+  number: 101,
+  departureTime: timestampAt(nowMicros + 5n * minute),
+});
+const inNineMinutes = departure({
+  number: 202,
+  departureTime: timestampAt(nowMicros + 9n * minute),
+});
+
+let service: FakeOrvoService;
+let analytics: RecordingAnalytics;
+let obtain: jest.SpyInstance;
+
+beforeEach(async () => {
+  jest.useFakeTimers({ now: Number(nowMicros / 1000n) });
+  await AsyncStorage.clear();
+  service = new FakeOrvoService();
+  analytics = new RecordingAnalytics();
+  obtain = jest.spyOn(OrvoService, 'obtain').mockReturnValue(service as unknown as OrvoService);
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+const title = () => screen.getByTestId('main_title-title-text');
+const events = () =>
+  analytics.reports.map((report) =>
+    report.kind === 'event' ? report.name : `${report.screenName}/${report.screenClass}`,
+  );
+const cardSubtitles = () => screen.queryAllByText(/^\d+ L1 @ /).map((node) => node.props.children);
+
+async function startWith(commutes: Commute[] | undefined) {
+  if (commutes) await storeCommutes(commutes);
+  await renderHome(analytics);
+  await settle();
+}
+
+describe('MyHomePage at start', () => {
+  it('shows an empty title and the hint, then the first default commute, then its departures', async () => {
+    const storeRead = deferred<string | null>();
+    // The store's mock functions are jest.fn()s already: only one-off replacements expire by themselves.
+    jest.mocked(AsyncStorage.getItem).mockReturnValueOnce(storeRead.promise);
+    await renderHome(analytics);
+
+    expect(title()).toHaveTextContent('', { exact: true });
+    expect(screen.getByText(hintText)).toBeOnTheScreen();
+    expect(service.calls).toHaveLength(0);
+
+    await act(async () => storeRead.resolve(null));
+    expect(title()).toHaveTextContent('NYP -> SEC');
+    expect(screen.getByText(hintText)).toBeOnTheScreen();
+    expect(service.calls.map(({ origin, stop }) => [origin, stop])).toEqual([['NY', 'SE']]);
+    expect(obtain).toHaveBeenCalledWith(defaultPerformance());
+
+    await service.answer([inFiveMinutes, inNineMinutes]);
+    expect(screen.queryByText(hintText)).not.toBeOnTheScreen();
+    expect(cardSubtitles()).toEqual([
+      expect.stringMatching(/^101 /),
+      expect.stringMatching(/^202 /),
+    ]);
+    expect(screen.getByText(refreshedText)).toBeOnTheScreen();
+    expect(analytics.reports).toEqual([
+      { kind: 'screen', screenName: 'Home', screenClass: 'Home' },
+      { kind: 'event', name: 'startUpdateCommute' },
+      { kind: 'event', name: 'finishUpdateCommute', parameters: { commutes: 2 } },
+    ]);
+  });
+
+  it('shows the hint and the message for a reply without departures, reporting 0', async () => {
+    await startWith([first]);
+    await service.answer([]);
+    expect(screen.getByText(hintText)).toBeOnTheScreen();
+    expect(screen.getByText(refreshedText)).toBeOnTheScreen();
+    expect(analytics.reports).toContainEqual({
+      kind: 'event',
+      name: 'finishUpdateCommute',
+      parameters: { commutes: 0 },
+    });
+  });
+
+  it('keeps the empty screen and shows nothing when the store cannot be read', async () => {
+    const failure = new Error('store closed');
+    jest.spyOn(CommuteManager.prototype, 'initialCommute').mockRejectedValue(failure);
+    const debug = jest.spyOn(console, 'debug').mockImplementation(() => {});
+    await startWith(undefined);
+    expect(debug).toHaveBeenCalledWith(
+      '[Pendrel]',
+      'commutes could not be loaded:',
+      String(failure),
+    );
+    expect(title()).toHaveTextContent('', { exact: true });
+    expect(service.calls).toHaveLength(0);
+    await fireEvent.press(screen.getByLabelText('Reload'));
+    expect(service.calls).toHaveLength(0);
+    expect(events()).toEqual(['Home/Home', 'startUpdateCommute']);
+  });
+
+  it('redraws once a second without fetching or reporting', async () => {
+    await startWith([first]);
+    await service.answer([inFiveMinutes]);
+    expect(screen.getByText('05:00')).toBeOnTheScreen();
+    const reportsBefore = analytics.reports.length;
+
+    await advance(1000);
+    expect(screen.getByText('04:59')).toBeOnTheScreen();
+    await advance(2000);
+    expect(screen.getByText('04:57')).toBeOnTheScreen();
+    expect(service.calls).toHaveLength(1);
+    expect(analytics.reports).toHaveLength(reportsBefore);
+  });
+});
+
+describe('refreshing', () => {
+  it('gives two refreshes and two messages, one after the other, for two Reloads', async () => {
+    await startWith([first]);
+    await service.answer([inFiveMinutes]);
+    await advance(oneMessageMs);
+    expect(screen.queryByText(refreshedText)).not.toBeOnTheScreen();
+
+    await fireEvent.press(screen.getByLabelText('Reload'));
+    await fireEvent.press(screen.getByLabelText('Reload'));
+    expect(service.calls).toHaveLength(3);
+    await service.answer([inNineMinutes], 1);
+    await service.answer([inFiveMinutes, inNineMinutes], 2);
+    expect(cardSubtitles()).toHaveLength(2);
+
+    expect(screen.getAllByText(refreshedText)).toHaveLength(1);
+    await advance(oneMessageMs);
+    expect(screen.getAllByText(refreshedText)).toHaveLength(1);
+    await advance(oneMessageMs);
+    expect(screen.queryByText(refreshedText)).not.toBeOnTheScreen();
+    expect(events().filter((name) => name === 'finishUpdateCommute')).toHaveLength(3);
+  });
+
+  it.each([
+    [
+      'an unreachable service',
+      new ServiceException('Unable to connect to Pendrel server.'),
+      'Exception: Unable to connect to Pendrel server.',
+    ],
+    [
+      'a status error',
+      new GrpcError({ code: 13, message: 'boom' }),
+      'gRPC Error (code: 13, codeName: INTERNAL, message: boom, details: null, rawResponse: null, trailers: {})',
+    ],
+  ])('shows the text of %s and keeps the previous list', async (_case, error, text) => {
+    await startWith([first]);
+    await service.answer([inFiveMinutes, inNineMinutes]);
+    await advance(oneMessageMs);
+
+    await fireEvent.press(screen.getByLabelText('Reload'));
+    await service.fail(error);
+    expect(screen.getByText(text)).toBeOnTheScreen();
+    expect(cardSubtitles()).toHaveLength(2);
+    expect(title()).toHaveTextContent('First');
+    expect(events().slice(-2)).toEqual(['startUpdateCommute', 'finishUpdateCommuteError']);
+  });
+
+  it('drops a reply that arrives after the commute has changed', async () => {
+    await startWith([first, second]);
+    await fireEvent.press(screen.getByLabelText('Change commute'));
+    await settle();
+    expect(title()).toHaveTextContent('Second');
+    expect(service.calls.map(({ origin }) => origin)).toEqual(['NY', 'SE']);
+
+    await service.answer([inFiveMinutes], 0);
+    expect(screen.getByText(hintText)).toBeOnTheScreen();
+    expect(screen.queryByText(refreshedText)).not.toBeOnTheScreen();
+
+    await service.answer([inNineMinutes], 1);
+    expect(cardSubtitles()).toEqual([expect.stringMatching(/^202 /)]);
+    expect(screen.getByText(refreshedText)).toBeOnTheScreen();
+  });
+
+  it('starts a refresh from the pull and shows the indicator until it has ended', async () => {
+    await startWith([first]);
+    await service.answer([inFiveMinutes]);
+    const refreshControl = () => screen.getByTestId('departure_list').props.refreshControl;
+    expect(refreshControl().props.refreshing).toBe(false);
+
+    await act(async () => refreshControl().props.onRefresh());
+    expect(service.calls).toHaveLength(2);
+    expect(refreshControl().props.refreshing).toBe(true);
+    await service.fail(new ServiceException('Unable to connect to Pendrel server.'));
+    expect(refreshControl().props.refreshing).toBe(false);
+  });
+});
+
+describe('Change commute', () => {
+  it('fetches the only commute anew, emptying the list meanwhile', async () => {
+    await startWith([first]);
+    await service.answer([inFiveMinutes]);
+    await fireEvent.press(screen.getByLabelText('Change commute'));
+    await settle();
+    expect(title()).toHaveTextContent('First');
+    expect(screen.getByText(hintText)).toBeOnTheScreen();
+    expect(service.calls.map(({ origin }) => origin)).toEqual(['NY', 'NY']);
+    expect(events()).toContain('toggleCommute');
+  });
+
+  it('steps through three commutes and back to the first', async () => {
+    await startWith([first, second, third]);
+    const seen: string[] = [];
+    for (let press = 0; press < 3; press++) {
+      await fireEvent.press(screen.getByLabelText('Change commute'));
+      await settle();
+      seen.push(String(title().props.children));
+    }
+    expect(seen).toEqual(['Second', 'Third', 'First']);
+    expect(service.calls.map(({ origin }) => origin)).toEqual(['NY', 'SE', 'TS', 'NY']);
+  });
+
+  it.each([
+    [2, 'Third'],
+    [4, 'First'],
+  ])('ends %i quick presses, faster than the loads, on %s', async (presses, expected) => {
+    await startWith([first, second, third]);
+    const loads: (() => void)[] = [];
+    const stored = await AsyncStorage.getItem('commutes');
+    for (let press = 0; press < presses; press++) {
+      jest
+        .mocked(AsyncStorage.getItem)
+        .mockImplementationOnce(() => new Promise((resolve) => loads.push(() => resolve(stored))));
+    }
+    for (let press = 0; press < presses; press++) {
+      await fireEvent.press(screen.getByLabelText('Change commute'));
+    }
+    expect(loads).toHaveLength(presses);
+    await act(async () => loads.forEach((load) => load()));
+    await settle();
+    expect(title()).toHaveTextContent(expected);
+  });
+});
+
+describe('settings and map', () => {
+  it.each([
+    ['the commute now at the same position', 1, 'Third'],
+    ['the first commute when the list has become too short', 2, 'Second'],
+  ])('shows %s after commutes before it were removed', async (_case, position, expected) => {
+    await startWith([first, second, third]);
+    for (let press = 0; press < position; press++) {
+      await fireEvent.press(screen.getByLabelText('Change commute'));
+      await settle();
+    }
+    const callsBefore = service.calls.length;
+
+    await fireEvent.press(screen.getByTestId('settings'));
+    const close = await screen.findByText('Close settings');
+    await storeCommutes([second, third]);
+    await fireEvent.press(close);
+    await settle();
+    expect(title()).toHaveTextContent(expected);
+    expect(service.calls.length).toBe(callsBefore + 1);
+    expect(analytics.reports).toContainEqual({
+      kind: 'screen',
+      screenName: 'Settings',
+      screenClass: 'SettingsPage',
+    });
+  });
+
+  it('reloads nothing and shows no message after the map closes', async () => {
+    await startWith([first]);
+    await service.answer([inFiveMinutes]);
+    await advance(oneMessageMs);
+
+    await fireEvent.press(screen.getByTestId('Map'));
+    await fireEvent.press(await screen.findByText('Close map'));
+    await settle();
+    expect(service.calls).toHaveLength(1);
+    expect(screen.queryByText(refreshedText)).not.toBeOnTheScreen();
+    expect(cardSubtitles()).toHaveLength(1);
+    expect(analytics.reports).toContainEqual({
+      kind: 'screen',
+      screenName: 'Train Map',
+      screenClass: 'TrainMapPage',
+    });
+  });
+});
+
+describe('app bar', () => {
+  it('has the three buttons in order, each named by its tooltip', async () => {
+    await startWith([first]);
+    const labels = screen
+      .getAllByRole('button')
+      .map((button) => button.props.accessibilityLabel as string | undefined)
+      .filter((label) => label !== undefined);
+    expect(labels.slice(0, 3)).toEqual(['Change commute', 'Realtime Map', 'Settings']);
+    expect(screen.getByTestId('Map').props.accessibilityLabel).toBe('Realtime Map');
+    expect(screen.getByTestId('settings').props.accessibilityLabel).toBe('Settings');
+  });
+});

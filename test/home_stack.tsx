@@ -1,0 +1,122 @@
+// The home screen in a real navigation stack, over stand-ins for the settings and map screens
+// that close on a button, with a fake service facade whose replies each test hands out.
+
+import { create } from '@bufbuild/protobuf';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { NavigationContainer, useNavigation } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, render } from '@testing-library/react-native';
+import { Button, PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { Commute } from '../app/commute';
+import {
+  type Departure,
+  type ListDeparturesReply,
+  ListDeparturesReplySchema,
+} from '../app/generated/orvo_pb';
+import { MyHomePage } from '../app/main';
+import { MESSAGE_DURATION_MS, MESSAGE_GAP_MS } from '../app/platform/message_bar';
+import type { RootStackParamList, StackNavigation } from '../app/platform/navigation_results';
+import type { AnalyticsHandle } from '../app/platform/telemetry_handles';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function StandIn({ label }: { label: string }) {
+  const navigation = useNavigation<StackNavigation>();
+  return <Button onPress={() => navigation.goBack()}>{`Close ${label}`}</Button>;
+}
+
+// Given up front: without them the provider draws nothing until the platform reports insets.
+const phoneMetrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+export function renderHome(analytics: AnalyticsHandle) {
+  return render(
+    <SafeAreaProvider initialMetrics={phoneMetrics}>
+      <PaperProvider>
+        <NavigationContainer>
+          <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+            <Stack.Screen name="Home">
+              {({ navigation }) => <MyHomePage analytics={analytics} navigation={navigation} />}
+            </Stack.Screen>
+            <Stack.Screen name="Settings">{() => <StandIn label="settings" />}</Stack.Screen>
+            <Stack.Screen name="Map">{() => <StandIn label="map" />}</Stack.Screen>
+          </Stack.Navigator>
+        </NavigationContainer>
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+}
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(reason: unknown): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((onValue, onReason) => {
+    resolve = onValue;
+    reject = onReason;
+  });
+  return { promise, resolve, reject };
+}
+
+export interface DeparturesCall {
+  origin: string;
+  stop: string;
+  reply: Deferred<ListDeparturesReply>;
+}
+
+/** Stands in for `OrvoService`: every `listDepartures` waits until the test settles it. */
+export class FakeOrvoService {
+  readonly calls: DeparturesCall[] = [];
+
+  listDepartures(origin: string, stop: string): Promise<ListDeparturesReply> {
+    const reply = deferred<ListDeparturesReply>();
+    this.calls.push({ origin, stop, reply });
+    return reply.promise;
+  }
+
+  /** Settles the `index`-th call (by default the latest) with these departures. */
+  async answer(departures: Departure[], index = this.calls.length - 1): Promise<void> {
+    await act(async () => {
+      this.calls[index].reply.resolve(create(ListDeparturesReplySchema, { departures }));
+    });
+  }
+
+  async fail(error: unknown, index = this.calls.length - 1): Promise<void> {
+    await act(async () => {
+      this.calls[index].reply.reject(error);
+    });
+  }
+}
+
+export async function storeCommutes(list: readonly Commute[]): Promise<void> {
+  await AsyncStorage.setItem(
+    'commutes',
+    JSON.stringify(list.map((commute) => JSON.stringify(commute.toJson()))),
+  );
+}
+
+/** Lets pending promises (store reads, replies) settle. */
+export async function settle(): Promise<void> {
+  await act(async () => {});
+}
+
+/** Moves the fake clock on in small steps, so that timers set by effects on the way also fire. */
+export async function advance(milliseconds: number): Promise<void> {
+  for (let passed = 0; passed < milliseconds; passed += 50) {
+    await act(async () => {
+      jest.advanceTimersByTime(Math.min(50, milliseconds - passed));
+    });
+  }
+}
+
+/** Time for one message of the bar to show, stay and go (animations included). */
+export const oneMessageMs = 200 + MESSAGE_DURATION_MS + 100 + MESSAGE_GAP_MS;
