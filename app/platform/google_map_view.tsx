@@ -16,7 +16,7 @@ import { StyleSheet } from 'react-native';
 
 import type { MapMarker, MapOptions, MapViewProps } from './map_pins';
 import { pinsByIdentity } from './map_pins';
-import { loadMapStyle } from './map_style';
+import { mapStyle } from './map_style';
 import { offsetInIcon } from './offline_map';
 
 // The outline of the service's own pin, drawn as a symbol because the default icon cannot turn.
@@ -77,19 +77,13 @@ export default function GoogleMapView({
 function StyleWhenReady() {
   const map = useMap();
   useEffect(() => {
-    if (map === null) return;
-    let current = true;
-    void loadMapStyle().then((rules) => {
-      if (!current || rules === undefined) return;
-      try {
-        map.setOptions({ styles: rules as google.maps.MapTypeStyle[] });
-      } catch (error) {
-        console.debug('The map refused its style:', String(error));
-      }
-    });
-    return () => {
-      current = false;
-    };
+    const rules = mapStyle();
+    if (map === null || rules === undefined) return;
+    try {
+      map.setOptions({ styles: rules as google.maps.MapTypeStyle[] });
+    } catch (error) {
+      console.debug('The map refused its style:', String(error));
+    }
   }, [map]);
   return null;
 }

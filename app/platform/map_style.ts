@@ -1,4 +1,7 @@
-// The map's style document, in the map service's JSON styling format.
+// The map's style document, in the map service's JSON styling format. Bundled with the map
+// views that use it, so it travels only with a map service's map.
+
+import document from '../../assets/map_style.json';
 
 export interface MapStyleRule {
   featureType?: string;
@@ -18,19 +21,13 @@ function isStyleRule(rule: unknown): rule is MapStyleRule {
 }
 
 /** The rules of a style document, or undefined when it is not one: the map keeps its default look. */
-export function mapStyleRules(document: unknown): MapStyleRule[] | undefined {
-  return Array.isArray(document) && document.every(isStyleRule) ? document : undefined;
+export function mapStyleRules(candidate: unknown): MapStyleRule[] | undefined {
+  return Array.isArray(candidate) && candidate.every(isStyleRule) ? candidate : undefined;
 }
 
-/** Loads assets/map_style.json once a map exists; undefined when it cannot be had. */
-export async function loadMapStyle(): Promise<MapStyleRule[] | undefined> {
-  try {
-    const asset = await import('../../assets/map_style.json');
-    const rules = mapStyleRules(asset.default);
-    if (rules === undefined) console.debug('map_style.json is not a map style document');
-    return rules;
-  } catch (error) {
-    console.debug('map_style.json could not be loaded:', String(error));
-    return undefined;
-  }
+/** The rules of assets/map_style.json, for a map that exists; undefined: keep the default look. */
+export function mapStyle(): MapStyleRule[] | undefined {
+  const rules = mapStyleRules(document);
+  if (rules === undefined) console.debug('map_style.json is not a map style document');
+  return rules;
 }

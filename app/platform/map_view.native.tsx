@@ -6,7 +6,7 @@ import { StyleSheet } from 'react-native';
 import NativeMapView, { Marker, PROVIDER_GOOGLE } from 'react-native-maps';
 
 import { type MapViewProps, pinsByIdentity } from './map_pins';
-import { loadMapStyle, type MapStyleRule } from './map_style';
+import { mapStyle, type MapStyleRule } from './map_style';
 
 export type {
   CameraPosition,
@@ -25,9 +25,7 @@ export function MapView({ initialCamera, options, markers }: MapViewProps) {
     heading: initialCamera.bearing,
     pitch: initialCamera.tilt,
   }));
-  const onMapReady = () => {
-    void loadMapStyle().then(setStyle);
-  };
+  const onMapReady = () => setStyle(mapStyle());
   return (
     <NativeMapView
       testID="native_map"
