@@ -30,7 +30,7 @@ import {
   Text,
   Tooltip,
 } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { type Commute, CommuteManager } from './commute';
 import { CommuteEditPage } from './commute_editor';
@@ -282,10 +282,10 @@ export function MyApp() {
   const colors = useAnimatedColors(chooseColors(dynamic, isDark));
   const theme = paperTheme(colors, isDark);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={theme}>
         <StatusBar style={isDark ? 'light' : 'dark'} />
-        <View style={[styles.frame, { backgroundColor: colors.background }]}>
+        <View style={[styles.frame, { backgroundColor: colors.background }]} testID="app_frame">
           <NavigationContainer
             theme={navigationTheme(theme)}
             linking={_router.linking}
@@ -471,10 +471,13 @@ export function MyHomePage({ analytics, navigation }: MyHomePageProps) {
           <FAB icon="refresh" accessibilityLabel="Reload" onPress={() => void state._update()} />
         </Tooltip>
       </View>
-      <MessageBar queue={messages} />
+      <MessageBar queue={messages} bottomOffset={reloadButtonRoom} />
     </View>
   );
 }
+
+// The Reload button (56) and its margin (16), with a margin above it: messages show above it.
+const reloadButtonRoom = 56 + 16 + 8;
 
 const styles = StyleSheet.create({
   frame: { flex: 1 },

@@ -50,7 +50,11 @@ async function waitForMessages(page: Page, count: number, timeout = 30_000): Pro
  * purpose, those lines, and only those, are kept from the harness's console check.
  */
 function allowRefusedRequests(page: Page): void {
-  const checks = page.listeners('console') as ((message: ConsoleMessage) => void)[];
+  // Playwright's Page is an event emitter, though its typings leave out `listeners`.
+  const emitter = page as unknown as {
+    listeners(event: 'console'): ((m: ConsoleMessage) => void)[];
+  };
+  const checks = emitter.listeners('console');
   for (const check of checks) {
     page.off('console', check);
     page.on('console', (message) => {

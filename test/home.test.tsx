@@ -5,16 +5,9 @@ import { Commute, CommuteManager } from '../app/commute';
 import { hintText, refreshedText } from '../app/main';
 import { GrpcError, OrvoService, ServiceException } from '../app/orvo_service';
 import { defaultPerformance } from '../app/platform/telemetry';
+import { advance, deferred, oneMessageMs, settle } from './async_helpers';
 import { departure, minute, nowMicros, timestampAt } from './departure_fixtures';
-import {
-  advance,
-  deferred,
-  FakeOrvoService,
-  oneMessageMs,
-  renderHome,
-  settle,
-  storeCommutes,
-} from './home_stack';
+import { FakeOrvoService, renderHome, storeCommutes } from './home_stack';
 import { RecordingAnalytics } from './recording_telemetry';
 
 jest.mock('../app/platform/telemetry', () => {

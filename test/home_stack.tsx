@@ -16,9 +16,9 @@ import {
   ListDeparturesReplySchema,
 } from '../app/generated/orvo_pb';
 import { MyHomePage } from '../app/main';
-import { MESSAGE_DURATION_MS, MESSAGE_GAP_MS } from '../app/platform/message_bar';
 import type { RootStackParamList, StackNavigation } from '../app/platform/navigation_results';
 import type { AnalyticsHandle } from '../app/platform/telemetry_handles';
+import { type Deferred, deferred } from './async_helpers';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -49,22 +49,6 @@ export function renderHome(analytics: AnalyticsHandle) {
       </PaperProvider>
     </SafeAreaProvider>,
   );
-}
-
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(reason: unknown): void;
-}
-
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((onValue, onReason) => {
-    resolve = onValue;
-    reject = onReason;
-  });
-  return { promise, resolve, reject };
 }
 
 export interface DeparturesCall {
@@ -103,20 +87,3 @@ export async function storeCommutes(list: readonly Commute[]): Promise<void> {
     JSON.stringify(list.map((commute) => JSON.stringify(commute.toJson()))),
   );
 }
-
-/** Lets pending promises (store reads, replies) settle. */
-export async function settle(): Promise<void> {
-  await act(async () => {});
-}
-
-/** Moves the fake clock on in small steps, so that timers set by effects on the way also fire. */
-export async function advance(milliseconds: number): Promise<void> {
-  for (let passed = 0; passed < milliseconds; passed += 50) {
-    await act(async () => {
-      jest.advanceTimersByTime(Math.min(50, milliseconds - passed));
-    });
-  }
-}
-
-/** Time for one message of the bar to show, stay and go (animations included). */
-export const oneMessageMs = 200 + MESSAGE_DURATION_MS + 100 + MESSAGE_GAP_MS;

@@ -30,10 +30,6 @@ export class MessageQueue {
     return this.pending[0];
   }
 
-  get waiting(): readonly QueuedMessage[] {
-    return this.pending;
-  }
-
   /** Takes the message off the queue once it has been shown; a stale id changes nothing. */
   dismiss(id: number): void {
     if (this.pending[0]?.id !== id) return;
@@ -57,8 +53,14 @@ export function useMessageQueue(): MessageQueue {
   return queue;
 }
 
+export interface MessageBarProps {
+  queue: MessageQueue;
+  /** Room left below the bar, so that it shows above a floating button. */
+  bottomOffset?: number;
+}
+
 /** Shows the queue's messages at the bottom of the screen it is put in (as its last child). */
-export function MessageBar({ queue }: { queue: MessageQueue }) {
+export function MessageBar({ queue, bottomOffset = 0 }: MessageBarProps) {
   const current = useSyncExternalStore(queue.subscribe, () => queue.current);
   const [hidingId, setHidingId] = useState<number | undefined>(undefined);
 
@@ -79,6 +81,7 @@ export function MessageBar({ queue }: { queue: MessageQueue }) {
       onDismiss={() => {
         if (current !== undefined) setHidingId(current.id);
       }}
+      wrapperStyle={{ bottom: bottomOffset }}
       testID="message_bar"
     >
       {current?.text ?? ''}

@@ -1,0 +1,38 @@
+// Promise and fake-clock helpers for screen tests.
+
+import { act } from '@testing-library/react-native';
+
+import { MESSAGE_DURATION_MS, MESSAGE_GAP_MS } from '../app/platform/message_bar';
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(reason: unknown): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((onValue, onReason) => {
+    resolve = onValue;
+    reject = onReason;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Lets pending promises (store reads, replies) settle. */
+export async function settle(): Promise<void> {
+  await act(async () => {});
+}
+
+/** Moves the fake clock on in small steps, so that timers set by effects on the way also fire. */
+export async function advance(milliseconds: number): Promise<void> {
+  for (let passed = 0; passed < milliseconds; passed += 50) {
+    await act(async () => {
+      jest.advanceTimersByTime(Math.min(50, milliseconds - passed));
+    });
+  }
+}
+
+/** Time for one message of the bar to show, stay and go (animations included). */
+export const oneMessageMs = 200 + MESSAGE_DURATION_MS + 100 + MESSAGE_GAP_MS;
