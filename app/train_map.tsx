@@ -155,7 +155,7 @@ export function TrainMapPage() {
   }, [update]);
 
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} testID="map_screen">
       <Appbar.Header>
         {navigation.canGoBack() && <Appbar.BackAction onPress={() => navigation.goBack()} />}
         <Appbar.Content title="Map (experimental)" />
@@ -177,10 +177,13 @@ export function TrainMapPage() {
           </Tooltip>
         </View>
       </View>
-      <MessageBar queue={state.messages} />
+      <MessageBar queue={state.messages} bottomOffset={reloadButtonRoom} />
     </View>
   );
 }
+
+// The message bar shows above the Reload button rather than over it.
+const reloadButtonRoom = 56 + 16 + 8;
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
