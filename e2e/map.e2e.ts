@@ -71,6 +71,20 @@ async function openMapFromHome(page: Page, open: (path?: string) => Promise<void
   return trains;
 }
 
+/** Opens the map and returns two of its pins and how far apart they stand. */
+async function twoPins(page: Page, open: (path?: string) => Promise<void>) {
+  const trains = await openMapFromHome(page, open);
+  const [first, second] = trains.filter((train) => reportedMs(train) > Date.now() - twoHoursMs);
+  const pinA = page.getByTestId(`train_${first.number}`);
+  const pinB = page.getByTestId(`train_${second.number}`);
+  await pinA.waitFor();
+  const apart = async () => {
+    const [a, b] = [await centre(pinA), await centre(pinB)];
+    return Math.hypot(a.x - b.x, a.y - b.y);
+  };
+  return { pinA, apart, ids: [`train_${first.number}`, `train_${second.number}`] as const };
+}
+
 describe('the train map', () => {
   it('opens from home at /map and pins exactly the trains reported in the last two hours', async () => {
     const { page, open, baseUrl } = journey();
@@ -131,11 +145,7 @@ describe('the train map', () => {
 
   it('drags and wheel-zooms the map, which no reload moves back', async () => {
     const { page, open } = journey();
-    const trains = await openMapFromHome(page, open);
-    const [first, second] = trains.filter((train) => reportedMs(train) > Date.now() - twoHoursMs);
-    const pinA = page.getByTestId(`train_${first.number}`);
-    const pinB = page.getByTestId(`train_${second.number}`);
-    await pinA.waitFor();
+    const { pinA, apart, ids } = await twoPins(page, open);
 
     const map = await centre(page.getByTestId('offline_map'));
     const before = await centre(pinA);
@@ -147,10 +157,6 @@ describe('the train map', () => {
     expect(dragged.x - before.x).toBeCloseTo(-60, 0);
     expect(dragged.y - before.y).toBeCloseTo(40, 0);
 
-    const apart = async () => {
-      const [a, b] = [await centre(pinA), await centre(pinB)];
-      return Math.hypot(a.x - b.x, a.y - b.y);
-    };
     const spread = await apart();
     await page.mouse.wheel(0, -300);
     await page.waitForFunction(
@@ -160,7 +166,7 @@ describe('the train map', () => {
         const [pa, pb] = [box(a), box(b)];
         return Math.hypot(pa.x - pb.x, pa.y - pb.y) > previous * 1.2;
       },
-      [spread, `train_${first.number}`, `train_${second.number}`] as const,
+      [spread, ...ids] as const,
     );
     const zoomed = await apart();
 
@@ -173,15 +179,7 @@ describe('the train map', () => {
 
   it('pinches the map with two fingers', async () => {
     const { page, open } = journey();
-    const trains = await openMapFromHome(page, open);
-    const [first, second] = trains.filter((train) => reportedMs(train) > Date.now() - twoHoursMs);
-    const pinA = page.getByTestId(`train_${first.number}`);
-    const pinB = page.getByTestId(`train_${second.number}`);
-    await pinA.waitFor();
-    const apart = async () => {
-      const [a, b] = [await centre(pinA), await centre(pinB)];
-      return Math.hypot(a.x - b.x, a.y - b.y);
-    };
+    const { apart } = await twoPins(page, open);
     const spread = await apart();
 
     const { x, y } = await centre(page.getByTestId('offline_map'));

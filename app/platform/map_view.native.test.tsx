@@ -1,28 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import mapStyle from '../../assets/map_style.json';
+import { mapMarker } from '../../test/map_marker_fixture';
 import { initialCamera, trainMapOptions } from '../train_map';
-import type { MapMarker } from './map_pins';
 import { MapView } from './map_view.native';
 
-const pin: MapMarker = {
-  identity: '3850',
-  position: { latitude: 40.73, longitude: -74.16 },
-  rotation: -30,
-  icon: 'default',
-  anchor: { x: 0.5, y: 1 },
-  opacity: 1,
-  flat: false,
-  draggable: false,
-  consumesTaps: false,
-  visible: true,
-  zIndex: 0,
-  infoWindow: {
-    title: 'Westbound L1 3850',
-    text: 'Last Updated: 2:07 PM',
-    anchor: { x: 0.5, y: 0 },
-  },
-};
+const pin = mapMarker('3850', { position: { latitude: 40.73, longitude: -74.16 }, rotation: -30 });
 
 describe('native MapView', () => {
   it('makes a Google map with the camera and options it was given', async () => {

@@ -8,15 +8,6 @@ import NativeMapView, { Marker, PROVIDER_GOOGLE } from 'react-native-maps';
 import { type MapViewProps, pinsByIdentity } from './map_pins';
 import { mapStyle, type MapStyleRule } from './map_style';
 
-export type {
-  CameraPosition,
-  IconPoint,
-  LatLng,
-  MapMarker,
-  MapOptions,
-  MapViewProps,
-} from './map_pins';
-
 export function MapView({ initialCamera, options, markers }: MapViewProps) {
   const [style, setStyle] = useState<MapStyleRule[] | undefined>();
   const [camera] = useState(() => ({

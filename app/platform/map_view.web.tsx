@@ -8,15 +8,6 @@ import { googleMapsApiKey } from '../build_settings';
 import type { MapViewProps } from './map_pins';
 import { OfflineMapView } from './offline_map_view';
 
-export type {
-  CameraPosition,
-  IconPoint,
-  LatLng,
-  MapMarker,
-  MapOptions,
-  MapViewProps,
-} from './map_pins';
-
 const GoogleMapView = lazy(() => import('./google_map_view'));
 
 export function MapView(props: MapViewProps) {

@@ -1,31 +1,12 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { mapMarker } from '../../test/map_marker_fixture';
 import { initialCamera, trainMapOptions } from '../train_map';
 import type { MapMarker } from './map_pins';
 import { OfflineMapView } from './offline_map_view';
 
-function marker(identity: string, overrides: Partial<MapMarker> = {}): MapMarker {
-  return {
-    identity,
-    position: initialCamera.target,
-    rotation: 0,
-    icon: 'default',
-    anchor: { x: 0.5, y: 1 },
-    opacity: 1,
-    flat: false,
-    draggable: false,
-    consumesTaps: false,
-    visible: true,
-    zIndex: 0,
-    infoWindow: {
-      title: `Westbound L1 ${identity}`,
-      text: 'Last Updated: 2:07 PM',
-      anchor: { x: 0.5, y: 0 },
-    },
-    ...overrides,
-  };
-}
+const marker = mapMarker;
 
 function mapOf(markers: MapMarker[]) {
   return (
