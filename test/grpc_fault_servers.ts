@@ -1,6 +1,7 @@
 // Small servers on loopback that answer every call with a scripted reply, right or broken, over
 // gRPC (HTTP/2 + TLS) or gRPC-web (HTTP/1.1), so that both channels meet the same faults.
 
+import { EventEmitter, once } from 'node:events';
 import * as http from 'node:http';
 import * as http2 from 'node:http2';
 import type { AddressInfo } from 'node:net';
@@ -38,7 +39,52 @@ export interface ReceivedCall {
 export interface FaultServer {
   baseUrl: string;
   calls: ReceivedCall[];
+  /** Connections accepted so far. */
+  connectionsOpened(): number;
+  /** Resolves when the next connection closes. */
+  nextConnectionClose(): Promise<void>;
   close(): Promise<void>;
+}
+
+type Connection = EventEmitter & { destroy(): void };
+
+/** Counts the connections of a server and lets a test wait for one to close. */
+function connectionWatch(onConnection: (listener: (connection: Connection) => void) => void) {
+  const open = new Set<Connection>();
+  const closes = new EventEmitter();
+  let opened = 0;
+  onConnection((connection) => {
+    opened++;
+    open.add(connection);
+    connection.on('close', () => {
+      open.delete(connection);
+      closes.emit('close');
+    });
+  });
+  return {
+    connectionsOpened: () => opened,
+    nextConnectionClose: () => once(closes, 'close').then(() => undefined),
+    destroyAll: () => open.forEach((connection) => connection.destroy()),
+  };
+}
+
+/** Scripted delays, cancelled when the server closes so that no timer outlives a test. */
+function delays() {
+  const timers = new Set<NodeJS.Timeout>();
+  return {
+    sleep: (ms: number) =>
+      new Promise<void>((resolve) => {
+        const timer = setTimeout(() => {
+          timers.delete(timer);
+          resolve();
+        }, ms);
+        timers.add(timer);
+      }),
+    cancelAll: () => {
+      timers.forEach(clearTimeout);
+      timers.clear();
+    },
+  };
 }
 
 type Script = (call: ReceivedCall) => ScriptedReply;
@@ -62,8 +108,6 @@ function messageFrames(messages: ScriptedMessage[]): Buffer {
   );
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 /** Makes Node's default trust store accept the development certificate of localhost. */
 export async function trustDevCertificate(): Promise<string> {
   const { certPem } = await devCertificate(defaultStateDir);
@@ -72,15 +116,21 @@ export async function trustDevCertificate(): Promise<string> {
   return certPem;
 }
 
-export async function startGrpcFaultServer(script: Script): Promise<FaultServer> {
-  const { certPem, keyPem } = await devCertificate(defaultStateDir);
-  const sessions = new Set<http2.ServerHttp2Session>();
+export interface ServerCertificate {
+  certPem: string;
+  keyPem: string;
+}
+
+/** Serves with the development certificate of localhost unless given another one. */
+export async function startGrpcFaultServer(
+  script: Script,
+  certificate?: ServerCertificate,
+): Promise<FaultServer> {
+  const { certPem, keyPem } = certificate ?? (await devCertificate(defaultStateDir));
   const calls: ReceivedCall[] = [];
+  const { sleep, cancelAll } = delays();
   const server = http2.createSecureServer({ cert: certPem, key: keyPem, allowHTTP1: false });
-  server.on('session', (session) => {
-    sessions.add(session);
-    session.on('close', () => sessions.delete(session));
-  });
+  const connections = connectionWatch((listener) => server.on('session', listener));
   server.on('stream', (stream, headers) => {
     // A call the client gave up on resets its stream; nothing to report.
     stream.on('error', () => undefined);
@@ -114,9 +164,12 @@ export async function startGrpcFaultServer(script: Script): Promise<FaultServer>
   return {
     baseUrl: `https://localhost:${port}`,
     calls,
+    connectionsOpened: connections.connectionsOpened,
+    nextConnectionClose: connections.nextConnectionClose,
     close: () =>
       new Promise<void>((resolve) => {
-        for (const session of sessions) session.destroy();
+        cancelAll();
+        connections.destroyAll();
         server.close(() => resolve());
       }),
   };
@@ -131,6 +184,7 @@ function trailerFrame(trailers: Record<string, string>): Buffer {
 
 export async function startGrpcWebFaultServer(script: Script): Promise<FaultServer> {
   const calls: ReceivedCall[] = [];
+  const { sleep, cancelAll } = delays();
   const server = http.createServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -157,14 +211,18 @@ export async function startGrpcWebFaultServer(script: Script): Promise<FaultServ
       response.end(Buffer.concat(body));
     });
   });
+  const connections = connectionWatch((listener) => server.on('connection', listener));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
     baseUrl: `http://127.0.0.1:${port}`,
     calls,
+    connectionsOpened: connections.connectionsOpened,
+    nextConnectionClose: connections.nextConnectionClose,
     close: () =>
       new Promise<void>((resolve) => {
-        server.closeAllConnections();
+        cancelAll();
+        connections.destroyAll();
         server.close(() => resolve());
       }),
   };

@@ -24,6 +24,7 @@ const connectionLifetimeMs = 3_000_000;
 export interface NodeChannelOptions {
   /** Where the service listens; the deployment's host on port 56529 unless a tool or test says otherwise. */
   baseUrl?: string;
+  idleTimeoutMs?: number;
   connectionLifetimeMs?: number;
   now?: () => number;
 }
@@ -32,17 +33,22 @@ type SessionManager = ReturnType<
   NonNullable<Extract<NodeHttpClientOptions, { httpVersion: '2' }>['sessionProvider']>
 >;
 
+/** A connection without running calls: closing it disturbs nothing. */
+const quietStates = new Set(['idle', 'closed', 'error']);
+
 /**
  * One HTTP/2 connection at a time. A call dispatched on a connection older than its lifetime
- * moves to a fresh connection; the old one serves its running calls and closes when idle.
+ * moves to a fresh connection; the old one serves its running calls, then closes.
  */
 export class LifetimeSessionManager implements SessionManager {
   readonly authority: string;
   private current: Http2SessionManager;
   private openedAt: number | undefined;
+  private readonly retiring = new Set<Http2SessionManager>();
 
   constructor(
     private readonly url: string,
+    private readonly idleTimeoutMs: number,
     private readonly lifetimeMs: number,
     private readonly now: () => number,
   ) {
@@ -51,7 +57,7 @@ export class LifetimeSessionManager implements SessionManager {
   }
 
   private freshManager(): Http2SessionManager {
-    return new Http2SessionManager(this.url, { idleConnectionTimeoutMs: idleTimeoutMs });
+    return new Http2SessionManager(this.url, { idleConnectionTimeoutMs: this.idleTimeoutMs });
   }
 
   /** The connection manager that serves the next call. */
@@ -60,11 +66,17 @@ export class LifetimeSessionManager implements SessionManager {
     if (state === 'closed' || state === 'error') {
       this.openedAt = undefined;
     } else if (this.openedAt !== undefined && this.now() - this.openedAt > this.lifetimeMs) {
+      this.retire(this.current);
       this.current = this.freshManager();
       this.openedAt = undefined;
     }
     this.openedAt ??= this.now();
     return this.current;
+  }
+
+  private retire(manager: Http2SessionManager): void {
+    if (quietStates.has(manager.state())) manager.abort();
+    else this.retiring.add(manager);
   }
 
   request(
@@ -76,6 +88,13 @@ export class LifetimeSessionManager implements SessionManager {
     const manager = this.managerForNextCall();
     return manager.request(method, path, headers, options).then((stream) => {
       streamOwners.set(stream, manager);
+      // The manager counts the stream off before this runs, so its state is already current.
+      stream.once('close', () => {
+        if (this.retiring.has(manager) && quietStates.has(manager.state())) {
+          this.retiring.delete(manager);
+          manager.abort();
+        }
+      });
       return stream;
     });
   }
@@ -120,6 +139,7 @@ export function createOrvoChannel(options: NodeChannelOptions = {}): OrvoChannel
   const baseUrl = options.baseUrl ?? `https://${orvoHost}:56529`;
   const sessionManager = new LifetimeSessionManager(
     baseUrl,
+    options.idleTimeoutMs ?? idleTimeoutMs,
     options.connectionLifetimeMs ?? connectionLifetimeMs,
     options.now ?? Date.now,
   );
