@@ -1,7 +1,9 @@
+import { fromBinary } from '@bufbuild/protobuf';
 import type { ConsoleMessage, Page, Route } from 'playwright-core';
 
+import { ListDeparturesRequestSchema } from '../app/generated/orvo_pb';
 import { defaultWebRoot, startSampleService } from '../server/sample_service';
-import { journeyHarness } from './harness';
+import { grpcWebFrames, journeyHarness } from './harness';
 
 const journey = journeyHarness();
 
@@ -66,14 +68,42 @@ function allowRefusedRequests(page: Page): void {
   }
 }
 
-/** Every ListDepartures request the page sends. */
-function countDepartureRequests(page: Page): () => number {
-  let count = 0;
+/** Every ListDepartures request the page sends, as origin and stop. */
+function recordDepartureRequests(page: Page): { origin: string; stop: string }[] {
+  const requests: { origin: string; stop: string }[] = [];
   page.on('request', (request) => {
-    if (request.url().endsWith('/orvo.Orvo/ListDepartures')) count++;
+    const body = request.postDataBuffer();
+    if (!request.url().endsWith('/orvo.Orvo/ListDepartures') || body === null) return;
+    const [message] = grpcWebFrames(new Uint8Array(body)).messages;
+    const decoded = fromBinary(ListDeparturesRequestSchema, message);
+    requests.push({ origin: decoded.parent, stop: decoded.stop });
   });
-  return () => count;
+  return requests;
 }
+
+type Drag = (page: Page, x: number, fromY: number, toY: number) => Promise<void>;
+
+const dragWithMouse: Drag = async (page, x, fromY, toY) => {
+  await page.mouse.move(x, fromY);
+  await page.mouse.down();
+  await page.mouse.move(x, toY, { steps: 12 });
+  await page.mouse.up();
+};
+
+// Playwright's touchscreen only taps: a touch drag goes through the DevTools protocol.
+const dragWithTouch: Drag = async (page, x, fromY, toY) => {
+  const session = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
+    session.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: y === undefined ? [] : [{ x, y }],
+    });
+  await touch('touchStart', fromY);
+  for (let step = 1; step <= 12; step++)
+    await touch('touchMove', fromY + ((toY - fromY) * step) / 12);
+  await touch('touchEnd');
+  await session.detach();
+};
 
 async function openHomeWithCards(page: Page, open: (path?: string) => Promise<void>) {
   await open('/');
@@ -85,22 +115,40 @@ describe('the home screen', () => {
   it('ticks the countdown of the first card', async () => {
     const { page, open } = journey();
     await openHomeWithCards(page, open);
-    const before = await firstCountdown(page).textContent();
-    expect(before).toMatch(countdownPattern);
-    const deadline = Date.now() + 1500;
-    let now = before;
-    while (now === before && Date.now() < deadline) {
-      await page.waitForTimeout(100);
-      now = await firstCountdown(page).textContent();
-    }
-    expect(now).toMatch(countdownPattern);
-    expect(now).not.toBe(before);
+    expect(await firstCountdown(page).textContent()).toMatch(countdownPattern);
+    // Timed by the page's own clock, so that the round trips of this process do not count.
+    const changedAfterMs = await page.evaluate(
+      (pattern) =>
+        new Promise<number | null>((resolve) => {
+          const firstCountdownText = () => {
+            const list = document.querySelector('[data-testid="departure_list"]');
+            if (list === null) return null;
+            const walker = document.createTreeWalker(list, NodeFilter.SHOW_TEXT);
+            for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+              if (new RegExp(pattern).test(node.textContent ?? '')) return node.textContent;
+            }
+            return null;
+          };
+          const start = performance.now();
+          const before = firstCountdownText();
+          const watch = () => {
+            const elapsed = performance.now() - start;
+            if (firstCountdownText() !== before) resolve(elapsed);
+            else if (elapsed > 5000) resolve(null);
+            else requestAnimationFrame(watch);
+          };
+          requestAnimationFrame(watch);
+        }),
+      countdownPattern.source,
+    );
+    expect(changedAfterMs).not.toBeNull();
+    expect(changedAfterMs!).toBeLessThan(1500);
   });
 
   it('shows "Data refreshed" once for each of two Reloads, one after the other', async () => {
     const { page, open } = journey();
     await recordMessages(page);
-    const requests = countDepartureRequests(page);
+    const requests = recordDepartureRequests(page);
     await openHomeWithCards(page, open);
     expect(await waitForMessages(page, 1)).toEqual(['Data refreshed']);
 
@@ -111,13 +159,14 @@ describe('the home screen', () => {
       'Data refreshed',
       'Data refreshed',
     ]);
-    expect(requests()).toBe(3);
+    expect(requests).toHaveLength(3);
     // Each message had the bar to itself: one bar on screen at a time.
     expect(await page.getByTestId('message_bar').count()).toBeLessThanOrEqual(1);
   });
 
   it('changes to the second commute and shows its departures', async () => {
     const { page, open } = journey();
+    const requests = recordDepartureRequests(page);
     await openHomeWithCards(page, open);
     const firstSubtitles = await cardSubtitles(page).allTextContents();
 
@@ -128,39 +177,44 @@ describe('the home screen', () => {
       return list !== null && list.textContent !== previous;
     }, firstSubtitles.join(''));
     await cardSubtitles(page).first().waitFor();
-    expect(await cardSubtitles(page).count()).toBeGreaterThan(0);
+    expect(requests).toEqual([
+      { origin: 'NY', stop: 'SE' },
+      { origin: 'SE', stop: 'NY' },
+    ]);
   });
 
-  it('starts a refresh when the list is pulled down and keeps the indicator until it ends', async () => {
-    const { page, open } = journey();
-    await recordMessages(page);
-    await openHomeWithCards(page, open);
-    await waitForMessages(page, 1);
+  it.each([
+    ['mouse', dragWithMouse],
+    ['touch', dragWithTouch],
+  ])(
+    'starts a refresh when the list is pulled down by %s and keeps the indicator until it ends',
+    async (_pointer, drag) => {
+      const { page, open } = journey();
+      await recordMessages(page);
+      await openHomeWithCards(page, open);
+      await waitForMessages(page, 1);
 
-    let held: Route | undefined;
-    await page.route('**/orvo.Orvo/ListDepartures', async (route) => {
-      if (held === undefined) held = route;
-      else await route.continue();
-    });
-    const list = await page.getByTestId('departure_list').boundingBox();
-    if (list === null) throw new Error('The departure list is not on screen');
-    const x = list.x + list.width / 2;
-    await page.mouse.move(x, list.y + 30);
-    await page.mouse.down();
-    await page.mouse.move(x, list.y + 200, { steps: 12 });
-    await page.mouse.up();
+      let held: Route | undefined;
+      await page.route('**/orvo.Orvo/ListDepartures', async (route) => {
+        if (held === undefined) held = route;
+        else await route.continue();
+      });
+      const list = await page.getByTestId('departure_list').boundingBox();
+      if (list === null) throw new Error('The departure list is not on screen');
+      await drag(page, list.x + list.width / 2, list.y + 30, list.y + 200);
 
-    const indicator = page.getByTestId('pull_to_refresh_indicator');
-    await indicator.waitFor();
-    await page.waitForFunction(() => document.querySelector('[role="progressbar"]') !== null);
-    expect(held).toBeDefined();
-    await page.waitForTimeout(500);
-    expect(await indicator.isVisible()).toBe(true);
+      const indicator = page.getByTestId('pull_to_refresh_indicator');
+      await indicator.waitFor();
+      await page.waitForFunction(() => document.querySelector('[role="progressbar"]') !== null);
+      expect(held).toBeDefined();
+      await page.waitForTimeout(500);
+      expect(await indicator.isVisible()).toBe(true);
 
-    await held!.continue();
-    await indicator.waitFor({ state: 'detached' });
-    expect(await waitForMessages(page, 2)).toEqual(['Data refreshed', 'Data refreshed']);
-  });
+      await held!.continue();
+      await indicator.waitFor({ state: 'detached' });
+      expect(await waitForMessages(page, 2)).toEqual(['Data refreshed', 'Data refreshed']);
+    },
+  );
 
   it('tells the rider when the service is unreachable and keeps the cards', async () => {
     const { page } = journey();
@@ -191,6 +245,7 @@ describe('the home screen', () => {
     await openHomeWithCards(page, open);
     await page.getByTestId(key).click();
     await page.waitForURL(`${baseUrl}${path}`);
+    expect(await page.title()).toBe('Pendrel');
     await page.goBack();
     await page.waitForURL(`${baseUrl}/`);
     await title(page).getByText('NYP -> SEC').waitFor();
