@@ -207,6 +207,15 @@ describe('refreshing', () => {
     expect(screen.getByText(refreshedText)).toBeOnTheScreen();
   });
 
+  it('drops a failure that arrives after the commute has changed', async () => {
+    await startWith([first, second]);
+    await fireEvent.press(screen.getByLabelText('Change commute'));
+    await settle();
+    await service.fail(new ServiceException('Unable to connect to Pendrel server.'), 0);
+    expect(screen.queryByText(/^Exception: /)).not.toBeOnTheScreen();
+    expect(events()).not.toContain('finishUpdateCommuteError');
+  });
+
   it('starts a refresh from the pull and shows the indicator until it has ended', async () => {
     await startWith([first]);
     await service.answer([inFiveMinutes]);
