@@ -1,6 +1,7 @@
 import * as Application from 'expo-application';
-import Constants from 'expo-constants';
 import { Platform } from 'react-native';
+
+import appJson from '../../app.json';
 
 export interface VersionInfo {
   /** Version name, such as "1.0.0". */
@@ -17,7 +18,8 @@ interface AppConfig {
 
 /**
  * The version from the app's own configuration, for builds where the platform has no package
- * information to give (the web).
+ * information to give (the web). The web's embedded manifest leaves out the ios and android
+ * sections, so the build number is read from app.json itself.
  */
 export function configuredVersionInfo(
   config: AppConfig | null | undefined,
@@ -32,7 +34,7 @@ export function configuredVersionInfo(
 
 /** The installed package's version name and build number; the configured ones where absent. */
 export async function appVersionInfo(): Promise<VersionInfo> {
-  const configured = configuredVersionInfo(Constants.expoConfig, Platform.OS);
+  const configured = configuredVersionInfo(appJson.expo, Platform.OS);
   return {
     version: Application.nativeApplicationVersion ?? configured.version,
     buildNumber: Application.nativeBuildVersion ?? configured.buildNumber,
