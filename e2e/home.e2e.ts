@@ -238,19 +238,29 @@ describe('the home screen', () => {
   });
 
   it.each([
-    ['Map', '/map'],
-    ['settings', '/settings'],
-  ])('opens %s at its own address and goes home on the browser back', async (key, path) => {
-    const { page, baseUrl, open } = journey();
-    await openHomeWithCards(page, open);
-    await page.getByTestId(key).click();
-    await page.waitForURL(`${baseUrl}${path}`);
-    expect(await page.title()).toBe('Pendrel');
-    await page.goBack();
-    await page.waitForURL(`${baseUrl}/`);
-    await title(page).getByText('NYP -> SEC').waitFor();
-    expect(await cardSubtitles(page).count()).toBeGreaterThan(0);
-  });
+    ['Map', '/map', 0],
+    ['settings', '/settings', 1],
+  ])(
+    'opens %s at its own address and goes home on the browser back',
+    async (key, path, fetchesOnReturn) => {
+      const { page, baseUrl, open } = journey();
+      await recordMessages(page);
+      const requests = recordDepartureRequests(page);
+      await openHomeWithCards(page, open);
+      await waitForMessages(page, 1);
+      await page.getByTestId(key).click();
+      await page.waitForURL(`${baseUrl}${path}`);
+      expect(await page.title()).toBe('Pendrel');
+      await page.goBack();
+      await page.waitForURL(`${baseUrl}/`);
+      await title(page).getByText('NYP -> SEC').waitFor();
+      await cardSubtitles(page).first().waitFor();
+      // Back from settings the commutes are read again and fetched; back from the map nothing is.
+      if (fetchesOnReturn > 0) await waitForMessages(page, 2);
+      else await page.waitForTimeout(1000);
+      expect(requests).toHaveLength(1 + fetchesOnReturn);
+    },
+  );
 
   it.each(['/map', '/settings'])(
     'keeps the home screen beneath %s opened directly',
