@@ -1,3 +1,4 @@
+import type { MessageInitShape } from '@bufbuild/protobuf';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -5,9 +6,9 @@ import { PaperProvider } from 'react-native-paper';
 import { departure, minute, nowMicros, second, timestampAt } from '../test/departure_fixtures';
 import { clock } from './departure_card';
 import { DepartureList, type DepartureListProps } from './departure_list';
-import type { Departure } from './generated/orvo_pb';
+import { DepartureSchema } from './generated/orvo_pb';
 
-const inMinutes = (count: number, fields: Partial<Departure> = {}) =>
+const inMinutes = (count: number, fields: MessageInitShape<typeof DepartureSchema> = {}) =>
   departure({
     number: 1000 + count,
     departureTime: timestampAt(nowMicros + BigInt(count) * minute),
