@@ -1,6 +1,6 @@
 import type { Timestamp } from '@bufbuild/protobuf/wkt';
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
+import { format } from 'date-fns/format';
+import { enUS } from 'date-fns/locale/en-US';
 
 /** Microseconds since the epoch; nanos are truncated toward zero, an absent timestamp is the epoch. */
 export function timestampMicros(ts: Timestamp | undefined): bigint {
