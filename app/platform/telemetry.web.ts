@@ -10,26 +10,22 @@ export { defaultAnalytics, defaultPerformance } from './telemetry_state';
 /** Rejects when the SDK cannot be set up; the debug-log stand-in then stays in place. */
 export async function initializeTelemetry(): Promise<void> {
   if (!DefaultFirebaseOptions.isConfigured) return;
-  const [{ initializeApp }, analyticsSdk, performanceSdk] = await Promise.all([
-    import('firebase/app'),
-    import('firebase/analytics'),
-    import('firebase/performance'),
-  ]);
-  const app = initializeApp(DefaultFirebaseOptions.currentPlatform);
-  const analytics = analyticsSdk.getAnalytics(app);
-  const performance = performanceSdk.getPerformance(app);
+  const sdk = await import('./firebase_sdk');
+  const app = sdk.initializeApp(DefaultFirebaseOptions.currentPlatform);
+  const analytics = sdk.getAnalytics(app);
+  const performance = sdk.getPerformance(app);
   installTelemetry(
     {
       logEvent: (name: string, parameters?: EventParameters) =>
-        startReport(() => analyticsSdk.logEvent(analytics, name, parameters)),
+        startReport(() => sdk.logEvent(analytics, name, parameters)),
       logScreenView: (screenName: string, screenClass: string) =>
         startReport(() =>
-          analyticsSdk.logEvent(analytics, 'screen_view', {
+          sdk.logEvent(analytics, 'screen_view', {
             firebase_screen: screenName,
             firebase_screen_class: screenClass,
           }),
         ),
     },
-    guardedPerformance((name) => performanceSdk.trace(performance, name)),
+    guardedPerformance((name) => sdk.trace(performance, name)),
   );
 }
