@@ -13,6 +13,8 @@ export interface FetchedScript {
 export interface ModuleShare {
   /** Source path as the source map names it, e.g. /node_modules/react-dom/… or /app/main.tsx */
   source: string;
+  /** The module's code as bundled. */
+  code: string;
   bytes: number;
 }
 
@@ -23,7 +25,7 @@ export interface ScriptAnalysis {
   modules: ModuleShare[];
 }
 
-interface IndexedSourceMap {
+export interface IndexedSourceMap {
   sections?: { offset: { line: number; column: number }; map: { sources: string[] } }[];
   sources?: string[];
 }
@@ -39,16 +41,20 @@ function lineStarts(text: string): number[] {
 /** Each module's bytes in one script; the whole script as one share when it has no map. */
 export function moduleShares(code: string, map: IndexedSourceMap | undefined): ModuleShare[] {
   if (!map?.sections) {
-    return [{ source: map?.sources?.join(', ') ?? '(no source map)', bytes: code.length }];
+    return [{ source: map?.sources?.join(', ') ?? '(no source map)', code, bytes: code.length }];
   }
   const starts = lineStarts(code);
   const offsets = map.sections.map(
     (section) => (starts[section.offset.line] ?? code.length) + section.offset.column,
   );
-  return map.sections.map((section, index) => ({
-    source: section.map.sources.join(', ') || '(unnamed)',
-    bytes: (offsets[index + 1] ?? code.length) - offsets[index],
-  }));
+  return map.sections.map((section, index) => {
+    const moduleCode = code.slice(offsets[index], offsets[index + 1] ?? code.length);
+    return {
+      source: section.map.sources.join(', ') || '(unnamed)',
+      code: moduleCode,
+      bytes: moduleCode.length,
+    };
+  });
 }
 
 export function analyzeScripts(webRoot: string, scripts: FetchedScript[]): ScriptAnalysis {
@@ -80,12 +86,38 @@ export function packageOf(source: string): string {
   return own ? `${own[1]}/ (ours)` : source;
 }
 
+export interface PackageShare {
+  name: string;
+  bytes: number;
+  /** The package's modules compressed together: roughly what it adds to the compressed load. */
+  gzipBytes: number;
+}
+
 /** Bytes per package, largest first. */
-export function packageShares(modules: ModuleShare[]): { name: string; bytes: number }[] {
-  const totals = new Map<string, number>();
+export function packageShares(modules: ModuleShare[]): PackageShare[] {
+  const byPackage = new Map<string, string[]>();
   for (const module of modules) {
     const name = packageOf(module.source);
-    totals.set(name, (totals.get(name) ?? 0) + module.bytes);
+    byPackage.set(name, [...(byPackage.get(name) ?? []), module.code]);
   }
-  return [...totals].map(([name, bytes]) => ({ name, bytes })).sort((a, b) => b.bytes - a.bytes);
+  return [...byPackage]
+    .map(([name, codes]) => {
+      const code = codes.join('');
+      return { name, bytes: code.length, gzipBytes: gzipSync(code).length };
+    })
+    .sort((a, b) => b.bytes - a.bytes);
+}
+
+/** The module a position of a script (0-based line and column) belongs to. */
+export function moduleLocator(map: IndexedSourceMap): (line: number, column: number) => string {
+  const sections = map.sections ?? [];
+  return (line, column) => {
+    let found = '(outside any module)';
+    for (const section of sections) {
+      const { line: startLine, column: startColumn } = section.offset;
+      if (startLine > line || (startLine === line && startColumn > column)) break;
+      found = section.map.sources.join(', ');
+    }
+    return found;
+  };
 }

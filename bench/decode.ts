@@ -37,7 +37,7 @@ export async function measureDecode(): Promise<MeasurementResult> {
       { name: 'proto-loader', operation: () => protoLoaderDecode(buffer) },
       { name: 'protobufjs', operation: () => protobufjsDecode(bytes) },
     ],
-    { rounds: 15, batch: 20, warmup: 50 },
+    { rounds: 21, batch: 20, warmup: 50 },
   );
   const label = `decode ${decodeDepartures} departures`;
   return {

@@ -5,36 +5,31 @@ import type { Page } from 'playwright-core';
 /** A card is one accessible element whose label reads "Train <number>, line …". */
 export const departureCardSelector = '[data-testid="departure_list"] [aria-label^="Train "]';
 
-interface FirstCardWindow {
-  __benchFirstCardMs?: number;
-}
-
 /**
  * Before any of the page's own scripts: watch every frame for the first card inside the
  * viewport and keep the time it was laid out there, in milliseconds since navigation start.
+ * Given as source text: the TypeScript loader would add helpers of its own to a function.
  */
 export async function stampFirstCard(page: Page): Promise<void> {
-  await page.addInitScript((selector: string) => {
+  await page.addInitScript(`(() => {
+    const selector = ${JSON.stringify(departureCardSelector)};
     const watch = () => {
-      const card = document.querySelector(selector);
-      const box = card?.getBoundingClientRect();
+      const box = document.querySelector(selector)?.getBoundingClientRect();
       if (box && box.height > 0 && box.top < window.innerHeight && box.bottom > 0) {
-        (window as FirstCardWindow).__benchFirstCardMs = performance.now();
+        window.__benchFirstCardMs = performance.now();
       } else {
         requestAnimationFrame(watch);
       }
     };
     requestAnimationFrame(watch);
-  }, departureCardSelector);
+  })();`);
 }
 
 /** Waits for the first card in view; its time since navigation start in milliseconds. */
 export async function firstCardMs(page: Page, timeoutMs = 30_000): Promise<number> {
-  const handle = await page.waitForFunction(
-    () => (window as FirstCardWindow).__benchFirstCardMs,
-    undefined,
-    { timeout: timeoutMs },
-  );
+  const handle = await page.waitForFunction('window.__benchFirstCardMs', undefined, {
+    timeout: timeoutMs,
+  });
   return (await handle.jsonValue()) as number;
 }
 

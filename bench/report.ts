@@ -60,10 +60,19 @@ export function renderTable(results: BenchResults): string {
     verdict(targetMet(figure)),
   ]);
   for (const check of results.checks) {
-    rows.push([check.label, '', check.detail, '', '', '', '', verdict(check.passed)]);
+    rows.push([`${check.label}: ${check.detail}`, '', '', '', '', '', '', verdict(check.passed)]);
   }
   for (const failure of results.failures) {
-    rows.push([failure.measurement, '', `not run: ${failure.error}`, '', '', '', '', 'FAILED']);
+    rows.push([
+      `${failure.measurement}: not run: ${failure.error}`,
+      '',
+      '',
+      '',
+      '',
+      '',
+      '',
+      'FAILED',
+    ]);
   }
   const widths = header.map((title, column) =>
     Math.max(title.length, ...rows.map((row) => row[column].length)),

@@ -110,6 +110,7 @@ async function main() {
       results.details.firstLoadPackages = packageShares(result.firstLoad.modules).map((share) => ({
         name: share.name,
         kilobytes: Number((share.bytes / 1000).toFixed(1)),
+        gzipKilobytes: Number((share.gzipBytes / 1000).toFixed(1)),
       }));
       return result;
     });

@@ -13,14 +13,18 @@ export interface WebBuild {
   remove(): void;
 }
 
-export async function exportWebBuild(): Promise<WebBuild> {
+/** `extraArguments` go to `expo export`, e.g. --no-minify for a readable profile. */
+export async function exportWebBuild(extraArguments: string[] = []): Promise<WebBuild> {
   const root = mkdtempSync(join(tmpdir(), 'pendrel-bench-web-'));
   const remove = () => rmSync(root, { recursive: true, force: true });
   const output: string[] = [];
   const status = await new Promise<number | null>((resolve, reject) => {
     const child = spawn(
       'npm',
-      ['run', '--silent', 'build:web', '--', '--output-dir', root, '--source-maps', '--clear'],
+      [
+        ...['run', '--silent', 'build:web', '--', '--output-dir', root, '--source-maps', '--clear'],
+        ...extraArguments,
+      ],
       {
         cwd: repositoryRoot,
         env: { ...process.env, EXPO_PUBLIC_ORVO_URL: '/' },
