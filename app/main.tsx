@@ -29,6 +29,7 @@ import {
   PaperProvider,
   Text,
   Tooltip,
+  useTheme,
 } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -409,6 +410,7 @@ export interface MyHomePageProps {
 }
 
 export function MyHomePage({ analytics, navigation }: MyHomePageProps) {
+  const theme = useTheme();
   const messages = useMessageQueue();
   const [, redraw] = useReducer((drawings: number) => drawings + 1, 0);
   const [state] = useState(() => new MyHomePageState(analytics, messages, redraw));
@@ -457,7 +459,13 @@ export function MyHomePage({ analytics, navigation }: MyHomePageProps) {
           <DepartureList
             departures={departures}
             refreshControl={
-              <PullToRefreshControl refreshing={pull.refreshing} onRefresh={pull.onRefresh} />
+              <PullToRefreshControl
+                refreshing={pull.refreshing}
+                onRefresh={pull.onRefresh}
+                colors={[theme.colors.primary]}
+                progressBackgroundColor={theme.colors.elevation.level3}
+                tintColor={theme.colors.primary}
+              />
             }
           />
         ) : (
