@@ -243,7 +243,14 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 const linkingConfig = {
   // Whatever path the app is opened at, the home screen lies beneath.
   initialRouteName: 'Home' as const,
-  screens: { Home: '', Map: 'map', Settings: 'settings' },
+  screens: {
+    Home: '',
+    Map: 'map',
+    Settings: 'settings',
+    // Only so that a reload inside the editor returns to the settings screen it came from.
+    CommuteEditPage: 'settings/edit',
+    CommuteAddPage: 'settings/add',
+  },
 };
 
 function HomeRoute({ navigation }: NativeStackScreenProps<RootStackParamList, 'Home'>) {
