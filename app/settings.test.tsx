@@ -250,7 +250,7 @@ describe('SettingsPage', () => {
   });
 
   it('opens the feedback mail link with the version', async () => {
-    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
     jest
       .spyOn(appInfo, 'appVersionInfo')
       .mockResolvedValue({ version: '1.0.0 rc', buildNumber: '7' });
