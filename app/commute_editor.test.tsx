@@ -159,6 +159,26 @@ describe('CommuteEditPage', () => {
     }
   });
 
+  // Paper's menu hides with a 250 ms animation, also once when it first mounts; an opening
+  // within that time must not be undone when the animation ends.
+  it.each([
+    ['as soon as the screen shows', async () => undefined],
+    ['right after a pick', () => pick('From (Start Station)', 'TS')],
+  ])('keeps a picker open that is opened %s', async (_, before) => {
+    jest.useFakeTimers();
+    try {
+      await openEditor();
+      await screen.findByText('New York Penn Station');
+      await before();
+      await fireEvent.press(screen.getByLabelText('From (Start Station)'));
+      await act(async () => jest.advanceTimersByTime(2000));
+      expect(screen.getAllByRole('menuitem')).toHaveLength(stations.length);
+      expect(screen.getByLabelText('From (Start Station)')).toBeExpanded();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('replaces a typed label when a picker changes, and keeps an edit made after it', async () => {
     const result = await openEditor();
     await screen.findByText('New York Penn Station');
@@ -213,7 +233,7 @@ describe('CommuteEditPage', () => {
     const result = await openEditor();
     const origin = screen.getByLabelText('From (Start Station)');
     expect(within(origin).getByText('Origin')).toBeTruthy();
-    expect(origin.props.accessibilityState).toMatchObject({ disabled: true });
+    expect(origin).toBeDisabled();
     await fireEvent.press(origin);
     expect(screen.queryAllByRole('menuitem')).toHaveLength(0);
     await fireEvent.changeText(label(), 'Offline');

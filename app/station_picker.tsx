@@ -42,6 +42,7 @@ export function StationPicker({
 }: StationPickerProps) {
   const theme = useTheme();
   const [open, setOpen] = useState(false);
+  const [openings, setOpenings] = useState(0);
   const [width, setWidth] = useState<number>();
   const selected = selectedEntry(entries, value);
   const usable = entries.length > 0;
@@ -57,7 +58,11 @@ export function StationPicker({
       <Text variant="labelLarge" style={styles.label} aria-hidden>
         {label}
       </Text>
+      {/* Paper's menu ends each hide animation (one runs as it mounts hidden, one after each close)
+          by unmounting its content, even when an opening has cut the animation short. A fresh menu
+          for each opening has no hide left to end it. */}
       <Menu
+        key={openings}
         visible={open}
         onDismiss={() => setOpen(false)}
         anchorPosition="bottom"
@@ -69,9 +74,12 @@ export function StationPicker({
             accessibilityLabel={label}
             accessibilityValue={{ text: selected?.label ?? hint }}
             accessibilityHint={usable ? 'Opens the list of stations' : undefined}
-            accessibilityState={{ expanded: open, disabled: !usable }}
+            aria-expanded={open}
             disabled={!usable}
-            onPress={() => setOpen(true)}
+            onPress={() => {
+              setOpenings((count) => count + 1);
+              setOpen(true);
+            }}
             onLayout={(event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width)}
             style={[styles.anchor, { borderBottomColor: theme.colors.outline }]}
           >
