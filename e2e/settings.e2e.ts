@@ -58,14 +58,15 @@ describe('the settings screen', () => {
     await page.getByText('Edit Commute').waitFor();
     const label = page.getByTestId('display_field');
     expect(await label.inputValue()).toBe('Secaucus to NYPenn');
-    await pickStation(page, page.getByTestId('origin_dropdown'), 'TS');
-    expect(await label.inputValue()).toBe('Secaucus Lower -> Secaucus Upper');
-    const newYorkName = await pickStation(
-      page,
-      page.getByRole('button', { name: 'To (End Station)' }),
-      'NY',
-    );
+    const originPicker = page.getByTestId('origin_dropdown');
+    const stopPicker = page.getByRole('button', { name: 'To (End Station)' });
+    const newYorkName = await pickStation(page, stopPicker, 'NY');
     expect(newYorkName).not.toBe('');
+    await stopPicker.getByText(newYorkName, { exact: true }).waitFor();
+    expect(await label.inputValue()).toBe(`Secaucus Upper -> ${newYorkName}`);
+    await label.fill('Typed over');
+    await pickStation(page, originPicker, 'TS');
+    await originPicker.getByText('Secaucus Lower', { exact: true }).waitFor();
     const composed = `Secaucus Lower -> ${newYorkName}`;
     expect(await label.inputValue()).toBe(composed);
     await page.getByTestId('commute_edit_save').click();
@@ -132,11 +133,9 @@ describe('the settings screen', () => {
     await page.getByTestId('settings_commute_1').click();
     await page.getByText('Edit Commute').waitFor();
     await page.reload();
-    // Home or settings, depending on whether the route table gives the editor a path.
-    await page
-      .locator('[data-testid="main_title"], [data-testid="settings_add"]')
-      .first()
-      .waitFor();
+    // Nobody waits for the restored editor's result: it gives way to the settings screen.
+    await page.getByTestId('settings_commute_1').waitFor();
+    expect(await rowTitles(page)).toEqual(['NYP -> SEC', 'SEC -> NYP']);
     expect(await page.getByText('Edit Commute').count()).toBe(0);
     expect(await page.evaluate(() => localStorage.getItem('commutes'))).toBeNull();
   });
@@ -163,12 +162,14 @@ describe('the settings screen', () => {
   });
 });
 
-/** Opens a picker and picks a station; returns the entry's name. */
+/** Opens a picker, picks a station and waits until the menu has gone; returns the entry's name. */
 async function pickStation(page: Page, picker: Locator, stationId: string): Promise<string> {
   await picker.click();
   const entry = page.getByTestId(`dropdown_${stationId}`);
   const name = (await entry.textContent()) ?? '';
   await entry.click();
+  expect(await picker.getAttribute('aria-expanded')).toBe('false');
+  await entry.waitFor({ state: 'detached' });
   return name;
 }
 
