@@ -15,14 +15,11 @@ import { OrvoService } from './orvo_service';
 import type { CommuteEditorParams } from './platform/navigation_results';
 import { defaultPerformance } from './platform/telemetry';
 
-jest.mock('./platform/telemetry', () => {
-  const { RecordingAnalytics, RecordingPerformance } = jest.requireActual<
-    typeof import('../test/recording_telemetry')
-  >('../test/recording_telemetry');
-  const analytics = new RecordingAnalytics();
-  const performance = new RecordingPerformance();
-  return { defaultAnalytics: () => analytics, defaultPerformance: () => performance };
-});
+jest.mock('./platform/telemetry', () =>
+  jest
+    .requireActual<typeof import('../test/recording_telemetry')>('../test/recording_telemetry')
+    .recordingTelemetryModule(),
+);
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );

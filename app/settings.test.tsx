@@ -14,14 +14,11 @@ import * as appInfo from './platform/app_info';
 import { defaultAnalytics } from './platform/telemetry';
 import { afterAdd, afterEdit, commuteSubtitle, feedbackUri, versionLine } from './settings';
 
-jest.mock('./platform/telemetry', () => {
-  const { RecordingAnalytics, RecordingPerformance } = jest.requireActual<
-    typeof import('../test/recording_telemetry')
-  >('../test/recording_telemetry');
-  const analytics = new RecordingAnalytics();
-  const performance = new RecordingPerformance();
-  return { defaultAnalytics: () => analytics, defaultPerformance: () => performance };
-});
+jest.mock('./platform/telemetry', () =>
+  jest
+    .requireActual<typeof import('../test/recording_telemetry')>('../test/recording_telemetry')
+    .recordingTelemetryModule(),
+);
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );

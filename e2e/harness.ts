@@ -1,7 +1,9 @@
 // What every journey needs: a phone-sized page against the sample service, failing the journey
 // on any uncaught page error or console error.
+import { fromBinary } from '@bufbuild/protobuf';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
+import { ListDeparturesRequestSchema } from '../app/generated/orvo_pb';
 import { findChromium } from './browser';
 
 export interface Journey {
@@ -99,4 +101,17 @@ export function grpcWebFrames(body: Uint8Array): { messages: Uint8Array[]; trail
     offset += 5 + length;
   }
   return { messages, trailers };
+}
+
+/** Every ListDepartures request the page sends from now on, as origin and stop. */
+export function recordDepartureRequests(page: Page): { origin: string; stop: string }[] {
+  const requests: { origin: string; stop: string }[] = [];
+  page.on('request', (request) => {
+    const body = request.postDataBuffer();
+    if (!request.url().endsWith('/orvo.Orvo/ListDepartures') || body === null) return;
+    const [message] = grpcWebFrames(new Uint8Array(body)).messages;
+    const decoded = fromBinary(ListDeparturesRequestSchema, message);
+    requests.push({ origin: decoded.parent, stop: decoded.stop });
+  });
+  return requests;
 }

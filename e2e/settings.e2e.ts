@@ -1,9 +1,7 @@
-import { fromBinary } from '@bufbuild/protobuf';
 import type { Locator, Page } from 'playwright-core';
 
 import { feedbackEmail } from '../app/build_settings';
-import { ListDeparturesRequestSchema } from '../app/generated/orvo_pb';
-import { grpcWebFrames, journeyHarness } from './harness';
+import { journeyHarness, recordDepartureRequests } from './harness';
 
 const journey = journeyHarness();
 
@@ -16,19 +14,6 @@ const storedCommutes = (page: Page) =>
     const text = localStorage.getItem('commutes');
     return text === null ? null : (JSON.parse(text) as string[]).map((entry) => JSON.parse(entry));
   });
-
-/** Every ListDepartures request the page sends, as origin and stop. */
-function recordDepartureRequests(page: Page): { origin: string; stop: string }[] {
-  const requests: { origin: string; stop: string }[] = [];
-  page.on('request', (request) => {
-    const body = request.postDataBuffer();
-    if (!request.url().endsWith('/orvo.Orvo/ListDepartures') || body === null) return;
-    const [message] = grpcWebFrames(new Uint8Array(body)).messages;
-    const decoded = fromBinary(ListDeparturesRequestSchema, message);
-    requests.push({ origin: decoded.parent, stop: decoded.stop });
-  });
-  return requests;
-}
 
 async function openSettings(page: Page, open: (path?: string) => Promise<void>) {
   await open('/settings');

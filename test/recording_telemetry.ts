@@ -67,3 +67,14 @@ export class RecordingPerformance implements PerformanceHandle {
     };
   }
 }
+
+/**
+ * A stand-in for the app's telemetry module: one recording handle of each kind for the whole
+ * test file. Use it as `jest.mock('./platform/telemetry', () => jest.requireActual<...>(
+ * '../test/recording_telemetry').recordingTelemetryModule())`.
+ */
+export function recordingTelemetryModule() {
+  const analytics = new RecordingAnalytics();
+  const performance = new RecordingPerformance();
+  return { defaultAnalytics: () => analytics, defaultPerformance: () => performance };
+}
