@@ -24,14 +24,11 @@ import {
 import { defaultPerformance } from './platform/telemetry';
 import { initialCamera, markers, timeFormat, trainMapOptions, TrainMapPage } from './train_map';
 
-jest.mock('./platform/telemetry', () => {
-  const { RecordingAnalytics, RecordingPerformance } = jest.requireActual<
-    typeof import('../test/recording_telemetry')
-  >('../test/recording_telemetry');
-  const analytics = new RecordingAnalytics();
-  const performance = new RecordingPerformance();
-  return { defaultAnalytics: () => analytics, defaultPerformance: () => performance };
-});
+jest.mock('./platform/telemetry', () =>
+  jest
+    .requireActual<typeof import('../test/recording_telemetry')>('../test/recording_telemetry')
+    .recordingTelemetryModule(),
+);
 
 // The map stands in at its interface: it keeps every set of props and lists its pins as texts.
 const mockMapRenders: MapViewProps[] = [];

@@ -1,9 +1,7 @@
-import { fromBinary } from '@bufbuild/protobuf';
 import type { ConsoleMessage, Page, Route } from 'playwright-core';
 
-import { ListDeparturesRequestSchema } from '../app/generated/orvo_pb';
 import { defaultWebRoot, startSampleService } from '../server/sample_service';
-import { grpcWebFrames, journeyHarness } from './harness';
+import { journeyHarness, recordDepartureRequests } from './harness';
 
 const journey = journeyHarness();
 
@@ -66,19 +64,6 @@ function allowRefusedRequests(page: Page): void {
       if (!refused) check(message);
     });
   }
-}
-
-/** Every ListDepartures request the page sends, as origin and stop. */
-function recordDepartureRequests(page: Page): { origin: string; stop: string }[] {
-  const requests: { origin: string; stop: string }[] = [];
-  page.on('request', (request) => {
-    const body = request.postDataBuffer();
-    if (!request.url().endsWith('/orvo.Orvo/ListDepartures') || body === null) return;
-    const [message] = grpcWebFrames(new Uint8Array(body)).messages;
-    const decoded = fromBinary(ListDeparturesRequestSchema, message);
-    requests.push({ origin: decoded.parent, stop: decoded.stop });
-  });
-  return requests;
 }
 
 type Drag = (page: Page, x: number, fromY: number, toY: number) => Promise<void>;

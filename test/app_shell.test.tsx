@@ -22,17 +22,12 @@ import { initializeTelemetry } from '../app/platform/telemetry';
 import { deferred } from './async_helpers';
 
 jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
-jest.mock('../app/platform/telemetry', () => {
-  const { RecordingAnalytics, RecordingPerformance } =
-    jest.requireActual<typeof import('./recording_telemetry')>('./recording_telemetry');
-  const analytics = new RecordingAnalytics();
-  const performance = new RecordingPerformance();
-  return {
-    defaultAnalytics: () => analytics,
-    defaultPerformance: () => performance,
-    initializeTelemetry: jest.fn(),
-  };
-});
+jest.mock('../app/platform/telemetry', () => ({
+  ...jest
+    .requireActual<typeof import('./recording_telemetry')>('./recording_telemetry')
+    .recordingTelemetryModule(),
+  initializeTelemetry: jest.fn(),
+}));
 jest.mock('../app/platform/dynamic_colors', () => ({
   loadDynamicColorSchemes: jest.fn(() => Promise.resolve({})),
 }));

@@ -10,17 +10,11 @@ import { departure, minute, nowMicros, timestampAt } from './departure_fixtures'
 import { FakeOrvoService, renderHome, storeCommutes } from './home_stack';
 import { RecordingAnalytics } from './recording_telemetry';
 
-jest.mock('../app/platform/telemetry', () => {
-  const { RecordingAnalytics: Analytics, RecordingPerformance } =
-    jest.requireActual<typeof import('./recording_telemetry')>('./recording_telemetry');
-  const analytics = new Analytics();
-  const performance = new RecordingPerformance();
-  return {
-    defaultAnalytics: () => analytics,
-    defaultPerformance: () => performance,
-    initializeTelemetry: () => Promise.resolve(),
-  };
-});
+jest.mock('../app/platform/telemetry', () =>
+  jest
+    .requireActual<typeof import('./recording_telemetry')>('./recording_telemetry')
+    .recordingTelemetryModule(),
+);
 // The map screen is never opened here; its native map view has no place in these tests.
 jest.mock('../app/train_map', () => ({ TrainMapPage: () => null }));
 jest.mock('@react-native-async-storage/async-storage', () =>

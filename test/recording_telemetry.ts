@@ -76,5 +76,9 @@ export class RecordingPerformance implements PerformanceHandle {
 export function recordingTelemetryModule() {
   const analytics = new RecordingAnalytics();
   const performance = new RecordingPerformance();
-  return { defaultAnalytics: () => analytics, defaultPerformance: () => performance };
+  return {
+    defaultAnalytics: () => analytics,
+    defaultPerformance: () => performance,
+    initializeTelemetry: () => Promise.resolve(),
+  };
 }
