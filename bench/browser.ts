@@ -32,12 +32,27 @@ export async function openBenchPage(): Promise<BenchPage> {
   return { browser, page, cdp, problems, close: () => browser.close() };
 }
 
-/** Main-thread busy time so far, in milliseconds. */
-export async function taskMilliseconds(cdp: CDPSession): Promise<number> {
+/** Main-thread time so far, in milliseconds: all tasks, and the script, layout and style parts. */
+export interface MainThreadTimes {
+  task: number;
+  script: number;
+  layout: number;
+  recalcStyle: number;
+}
+
+export async function mainThreadTimes(cdp: CDPSession): Promise<MainThreadTimes> {
   const { metrics } = await cdp.send('Performance.getMetrics');
-  const task = metrics.find((metric) => metric.name === 'TaskDuration');
-  if (!task) throw new Error('Chromium reports no TaskDuration metric');
-  return task.value * 1000;
+  const milliseconds = (name: string) => {
+    const metric = metrics.find((candidate) => candidate.name === name);
+    if (!metric) throw new Error(`Chromium reports no ${name} metric`);
+    return metric.value * 1000;
+  };
+  return {
+    task: milliseconds('TaskDuration'),
+    script: milliseconds('ScriptDuration'),
+    layout: milliseconds('LayoutDuration'),
+    recalcStyle: milliseconds('RecalcStyleDuration'),
+  };
 }
 
 /** JS heap in use after a full collection, in bytes. */

@@ -1,7 +1,6 @@
 // From navigation start to the first departure card in view, each run in a fresh browser with
 // a fresh profile; and the JavaScript that first load fetches.
-import { readdirSync } from 'node:fs';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 
 import { openBenchPage } from './browser';
@@ -9,6 +8,7 @@ import {
   analyzeScripts,
   type FetchedScript,
   type ModuleShare,
+  packageShares,
   type ScriptAnalysis,
 } from './bundle';
 import { firstCardMs, stampFirstCard } from './home_page';
@@ -94,11 +94,7 @@ export function deferredCodeChecks(firstLoad: ScriptAnalysis, build: ScriptAnaly
   });
 }
 
-export interface ColdStartResult extends MeasurementResult {
-  firstLoad: ScriptAnalysis;
-}
-
-export async function measureColdStart(url: string, webRoot: string): Promise<ColdStartResult> {
+export async function measureColdStart(url: string, webRoot: string): Promise<MeasurementResult> {
   const times: number[] = [];
   const loads: ScriptAnalysis[] = [];
   for (let run = 0; run < coldStartRuns; run++) {
@@ -132,6 +128,13 @@ export async function measureColdStart(url: string, webRoot: string): Promise<Co
       },
     ],
     checks: deferredCodeChecks(load, build),
-    firstLoad: load,
+    details: {
+      firstLoadScripts: load.scripts,
+      firstLoadPackages: packageShares(load.modules).map((share) => ({
+        name: share.name,
+        kilobytes: Number((share.bytes / kilobyte).toFixed(1)),
+        gzipKilobytes: Number((share.gzipBytes / kilobyte).toFixed(1)),
+      })),
+    },
   };
 }

@@ -6,7 +6,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { Page } from 'playwright-core';
 
-import { type BenchPage, openBenchPage, taskMilliseconds } from './browser';
+import { type BenchPage, type MainThreadTimes, mainThreadTimes, openBenchPage } from './browser';
 import { openHomeScreen } from './home_page';
 import type { MeasurementResult } from './measurement';
 import type { Figure } from './report';
@@ -22,6 +22,8 @@ const settleMs = 5_000;
 export interface RedrawSamples {
   /** Busy milliseconds per tick, one figure per run. */
   runs: number[];
+  /** Mean milliseconds per idle tick over all runs, by kind of work. */
+  perTick: MainThreadTimes;
   /** Windows left out because the page was fetching (its periodic refresh). */
   windowsWithNetwork: number;
 }
@@ -63,10 +65,11 @@ export async function sampleTicks(bench: BenchPage, runs: number): Promise<Redra
   await bench.cdp.send('Performance.enable');
   const maxWindows = runs * ticksPerRun * 3;
   const figures: number[] = [];
+  const idleTotals: MainThreadTimes = { task: 0, script: 0, layout: 0, recalcStyle: 0 };
   let windowsWithNetwork = 0;
   let runTotal = 0;
   let runTicks = 0;
-  let previousBusy = await taskMilliseconds(bench.cdp);
+  let previous = await mainThreadTimes(bench.cdp);
   network.activeSinceLastCall();
   let previousWindowActive = false;
   let deadline = performance.now();
@@ -74,12 +77,16 @@ export async function sampleTicks(bench: BenchPage, runs: number): Promise<Redra
     if (windowsWithNetwork > maxWindows) throw new Error('the page never stopped fetching');
     deadline += 1000;
     await sleep(Math.max(0, deadline - performance.now()));
-    const busy = await taskMilliseconds(bench.cdp);
+    const current = await mainThreadTimes(bench.cdp);
     const active = network.activeSinceLastCall();
     if (active || previousWindowActive) {
       windowsWithNetwork++;
     } else {
-      runTotal += busy - previousBusy;
+      idleTotals.task += current.task - previous.task;
+      idleTotals.script += current.script - previous.script;
+      idleTotals.layout += current.layout - previous.layout;
+      idleTotals.recalcStyle += current.recalcStyle - previous.recalcStyle;
+      runTotal += current.task - previous.task;
       runTicks++;
       if (runTicks === ticksPerRun) {
         figures.push(runTotal / runTicks);
@@ -87,10 +94,17 @@ export async function sampleTicks(bench: BenchPage, runs: number): Promise<Redra
         runTicks = 0;
       }
     }
-    previousBusy = busy;
+    previous = current;
     previousWindowActive = active;
   }
-  return { runs: figures, windowsWithNetwork };
+  const ticks = runs * ticksPerRun;
+  const perTick: MainThreadTimes = {
+    task: idleTotals.task / ticks,
+    script: idleTotals.script / ticks,
+    layout: idleTotals.layout / ticks,
+    recalcStyle: idleTotals.recalcStyle / ticks,
+  };
+  return { runs: figures, perTick, windowsWithNetwork };
 }
 
 export async function measureRedraw(urlFor: (count: number) => string): Promise<MeasurementResult> {
@@ -118,7 +132,10 @@ export async function measureRedraw(urlFor: (count: number) => string): Promise<
       summary: pairedRatio(byCount.get(2000)!.runs, byCount.get(200)!.runs),
       targetMax: 1.2,
     });
-    return { figures, checks: [] };
+    const perTick = Object.fromEntries(
+      redrawCounts.map((count) => [`n${count}`, byCount.get(count)!.perTick]),
+    );
+    return { figures, checks: [], details: { redrawMillisecondsPerTick: perTick } };
   } finally {
     await Promise.all(pages.map((bench) => bench.close()));
   }

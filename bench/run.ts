@@ -7,7 +7,6 @@ import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 
 import { type SampleService, startSampleService } from '../server/sample_service';
-import { packageShares } from './bundle';
 import { measureCallOverhead } from './call_overhead';
 import { measureColdStart } from './cold_start';
 import { measureDecode } from './decode';
@@ -77,6 +76,7 @@ async function main() {
       const result = await run();
       results.figures.push(...result.figures);
       results.checks.push(...result.checks);
+      Object.assign(results.details, result.details);
       progress(`${name}: done`, started);
     } catch (error) {
       results.failures.push({ measurement: name, error: String(error) });
@@ -104,16 +104,7 @@ async function main() {
     // The long memory run ticks in browsers of its own while the others measure.
     const memory = record('memory', () => measureMemory(urlFor(memoryDepartures)));
     await record('redraw', () => measureRedraw(urlFor));
-    await record('coldStart', async () => {
-      const result = await measureColdStart(urlFor(undefined), build!.root);
-      results.details.firstLoadScripts = result.firstLoad.scripts;
-      results.details.firstLoadPackages = packageShares(result.firstLoad.modules).map((share) => ({
-        name: share.name,
-        kilobytes: Number((share.bytes / 1000).toFixed(1)),
-        gzipKilobytes: Number((share.gzipBytes / 1000).toFixed(1)),
-      }));
-      return result;
-    });
+    await record('coldStart', () => measureColdStart(urlFor(undefined), build!.root));
     await record('call', measureCallOverhead);
     await record('decode', measureDecode);
     await memory;
