@@ -60,8 +60,11 @@ async function openEditor(params: CommuteEditorParams = editing) {
   };
 }
 
+/** A picker by its label; screen readers hear the station it shows after the label. */
+const picker = (pickerLabel: string) => screen.getByLabelText(`${pickerLabel}, `, { exact: false });
+
 async function pick(pickerLabel: string, stationId: string) {
-  await fireEvent.press(screen.getByLabelText(pickerLabel));
+  await fireEvent.press(picker(pickerLabel));
   await fireEvent.press(await screen.findByTestId(`dropdown_${stationId}`));
 }
 
@@ -125,6 +128,7 @@ describe('CommuteEditPage', () => {
     const result = await openEditor();
     await screen.findByText('New York Penn Station');
     expect(label().props.value).toBe('Morning');
+    expect(screen.getByLabelText('Commute name')).toBe(label());
     await save();
     await expect(result()).resolves.toEqual(new Commute('NY', 'SE', 'Morning'));
     expect(OrvoService.obtain).toHaveBeenCalledWith(defaultPerformance());
@@ -132,19 +136,18 @@ describe('CommuteEditPage', () => {
 
   it('shows the picked station names and the hints for ids it does not know', async () => {
     await openEditor({ display: 'Odd', origin: 'XX', stop: 'TS' });
-    const origin = screen.getByLabelText('From (Start Station)');
-    const stop = screen.getByLabelText('To (End Station)');
-    await within(stop).findByText('Secaucus Lower');
+    const stop = await screen.findByLabelText('To (End Station), Secaucus Lower');
+    const origin = screen.getByLabelText('From (Start Station), Origin');
+    expect(within(stop).getByText('Secaucus Lower')).toBeTruthy();
     expect(within(origin).getByText('Origin')).toBeTruthy();
-    expect(origin.props.accessibilityValue).toEqual({ text: 'Origin' });
     expect(screen.getByTestId('origin_dropdown')).toBe(origin);
   });
 
   it('lists every station in both pickers, in the order of the reply', async () => {
     await openEditor();
     await screen.findByText('New York Penn Station');
-    for (const picker of ['From (Start Station)', 'To (End Station)']) {
-      await fireEvent.press(screen.getByLabelText(picker));
+    for (const name of ['From (Start Station)', 'To (End Station)']) {
+      await fireEvent.press(picker(name));
       const entries = await screen.findAllByRole('menuitem');
       expect(entries.map((entry) => entry.props.testID)).toEqual(
         stations.map((station) => `dropdown_${station.id}`),
@@ -167,10 +170,10 @@ describe('CommuteEditPage', () => {
       await openEditor();
       await screen.findByText('New York Penn Station');
       await before();
-      await fireEvent.press(screen.getByLabelText('From (Start Station)'));
+      await fireEvent.press(picker('From (Start Station)'));
       await act(async () => jest.advanceTimersByTime(2000));
       expect(screen.getAllByRole('menuitem')).toHaveLength(stations.length);
-      expect(screen.getByLabelText('From (Start Station)')).toBeExpanded();
+      expect(picker('From (Start Station)')).toBeExpanded();
     } finally {
       jest.useRealTimers();
     }
@@ -228,8 +231,9 @@ describe('CommuteEditPage', () => {
   ])('stays usable with empty pickers when the station request %s', async (_, reply) => {
     listStations.mockImplementation(reply);
     const result = await openEditor();
-    const origin = screen.getByLabelText('From (Start Station)');
+    const origin = screen.getByLabelText('From (Start Station), Origin');
     expect(within(origin).getByText('Origin')).toBeTruthy();
+    expect(screen.getByLabelText('To (End Station), Destination')).toBeTruthy();
     expect(origin).toBeDisabled();
     await fireEvent.press(origin);
     expect(screen.queryAllByRole('menuitem')).toHaveLength(0);

@@ -152,6 +152,8 @@ export function CommuteEditPage() {
         <TextInput
           mode="outlined"
           label="Commute name"
+          // Paper's floating label is drawn apart from the field; screen readers need it on the field.
+          accessibilityLabel="Commute name"
           testID="display_field"
           style={styles.field}
           value={state.display}

@@ -10,7 +10,7 @@ export interface StationEntry {
 }
 
 export interface StationPickerProps {
-  /** Shown above the picker and read out with it. */
+  /** Shown above the picker; read out before the station shown. */
   label: string;
   /** Shown while no entry is selected. */
   hint: string;
@@ -47,6 +47,7 @@ export function StationPicker({
   const selected = selectedEntry(entries, value);
   const usable = entries.length > 0;
   const textColor = selected ? theme.colors.onSurface : theme.colors.onSurfaceVariant;
+  const shownText = selected?.label ?? hint;
 
   const pick = (entry: StationEntry) => {
     setOpen(false);
@@ -71,8 +72,8 @@ export function StationPicker({
           <TouchableRipple
             testID={testID}
             accessibilityRole="button"
-            accessibilityLabel={label}
-            accessibilityValue={{ text: selected?.label ?? hint }}
+            // The web reads a label in place of the content, so the label carries the station too.
+            accessibilityLabel={`${label}, ${shownText}`}
             accessibilityHint={usable ? 'Opens the list of stations' : undefined}
             aria-expanded={open}
             disabled={!usable}
@@ -85,7 +86,7 @@ export function StationPicker({
           >
             <View style={styles.anchorRow}>
               <Text variant="bodyLarge" style={[styles.anchorText, { color: textColor }]}>
-                {selected?.label ?? hint}
+                {shownText}
               </Text>
               <Icon source={open ? 'menu-up' : 'menu-down'} size={24} />
             </View>
