@@ -95,7 +95,12 @@ const faultCases: FaultCase[] = [
   {
     name: 'the trailers lack grpc-status',
     reply: { messages: [{ bytes: stationsBytes }], trailers: { 'x-note': 'none' } },
-    expected: { code: 2, details: [] },
+    expected: {
+      code: 2,
+      text: 'gRPC Error (code: 2, codeName: UNKNOWN, message: null, details: [], rawResponse: null, trailers: {x-note: none})',
+    },
+    // Connect reads the trailer frame inside the body and drops it when the status is missing.
+    web: { code: 2, details: [], trailers: {} },
   },
   {
     name: 'the reply is garbage bytes',

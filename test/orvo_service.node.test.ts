@@ -157,6 +157,7 @@ describe('OrvoService.listDepartures', () => {
     expect(call.path).toBe('/orvo.Orvo/ListDepartures');
     expect(call.headers['grpc-encoding']).toBe('gzip');
     expect(call.headers['grpc-timeout']).toBe('60000m');
+    expect(call.headers['grpc-accept-encoding']).toBe('gzip,identity');
     expect(call.body[0]).toBe(1);
     const message = gunzipSync(call.body.subarray(5));
     expect([...message]).toEqual([0x0a, 2, 0x4e, 0x59, 0x12, 0]);
@@ -268,6 +269,7 @@ describe('OrvoService.listStations', () => {
       ['SE', 'Secaucus Upper'],
     ]);
     expect(server.calls[0].headers['grpc-encoding']).toBeUndefined();
+    expect(server.calls[0].headers['grpc-accept-encoding']).toBe('gzip,identity');
     expect(server.calls[0].body[0]).toBe(0);
   });
 

@@ -106,13 +106,17 @@ export class LifetimeSessionManager implements SessionManager {
 
 const streamOwners = new WeakMap<http2.ClientHttp2Stream, Http2SessionManager>();
 
-/** The service expects the plain gRPC media type, which means protobuf. */
-const plainGrpcContentType: Interceptor = (next) => (request) => {
+/**
+ * The service expects the plain gRPC media type, which means protobuf. Replies may also come
+ * uncompressed, and the header says so; Connect names only the codecs it holds.
+ */
+const grpcHeaders: Interceptor = (next) => (request) => {
   request.header.set('content-type', 'application/grpc');
+  request.header.set('grpc-accept-encoding', 'gzip,identity');
   return next(request);
 };
 
-/** Ends a reply stream that closed without the trailers the protocol promises. */
+/** Ends a reply stream that closed without the trailers, or the status, the protocol promises. */
 function withEarlyEndCheck(httpClient: UniversalClientFn): UniversalClientFn {
   return async (request) => {
     const response = await httpClient(request);
@@ -124,12 +128,15 @@ function withEarlyEndCheck(httpClient: UniversalClientFn): UniversalClientFn {
         yield chunk;
       }
       const trailersArrived = [...response.trailer.keys()].length > 0;
-      if (!trailersArrived && !response.header.has('grpc-status')) {
+      if (response.header.has('grpc-status')) return;
+      if (!trailersArrived) {
         throw new ConnectError(
           received ? 'Missing trailers' : 'Did not receive anything',
           Code.Unavailable,
         );
       }
+      // Trailers without a status are the service's UNKNOWN; Connect would drop them otherwise.
+      if (!response.trailer.has('grpc-status')) response.trailer.set('grpc-status', '2');
     }
     return { ...response, body: checkedBody() };
   };
@@ -151,7 +158,7 @@ export function createOrvoChannel(options: NodeChannelOptions = {}): OrvoChannel
       return createTransport({
         baseUrl,
         httpClient,
-        interceptors: [...settings.interceptors, plainGrpcContentType],
+        interceptors: [...settings.interceptors, grpcHeaders],
         useBinaryFormat: true,
         acceptCompression: [compressionGzip],
         sendCompression: settings.gzip ? compressionGzip : null,
