@@ -146,7 +146,7 @@ describe('the web origin', () => {
     expect(trains.some((train) => train.destination === 'Eastbound')).toBe(true);
   });
 
-  it.each(['/', '/map', '/settings', '/settings/'])(
+  it.each(['/', '/map', '/settings', '/settings/', '/settings/edit', '/settings/add?x=1'])(
     'answers the page %s with index.html',
     async (path) => {
       const response = await fetch(service.httpUrl + path);
