@@ -97,6 +97,11 @@ describe('texts', () => {
       '2.0 beta&x=1#5',
       'mailto:a@b.example?subject=Pendrel%20Feedback%20-%20v2.0%20beta%26x%3D1%235',
     ],
+    [
+      '1.0.0+build:7,rc;2@$',
+      'mailto:a@b.example?subject=Pendrel%20Feedback%20-%20v1.0.0+build:7,rc;2@$',
+    ],
+    ['1/2?100%é', 'mailto:a@b.example?subject=Pendrel%20Feedback%20-%20v1%2F2%3F100%25%C3%A9'],
   ])('feedback link for version %j', (version, uri) => {
     expect(feedbackUri('a@b.example', version)).toBe(uri);
   });

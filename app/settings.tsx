@@ -35,8 +35,18 @@ export function versionLine(info: VersionInfo | undefined): string {
   return `Pendrel ${shown(info?.version)} (${shown(info?.buildNumber)})`;
 }
 
+/**
+ * Percent-encodes what may not stand in a mailto header value: "$+,;:@" stay as they are, while
+ * "&", "=", "?", "/", "#", "%", blanks and non-ASCII text are encoded.
+ */
+function encodeMailtoQueryText(text: string): string {
+  return encodeURIComponent(text).replace(/%(24|2B|2C|3B|3A|40)/g, (_, hex: string) =>
+    String.fromCharCode(parseInt(hex, 16)),
+  );
+}
+
 export function feedbackUri(email: string, version: string | null | undefined): string {
-  return `mailto:${email}?subject=Pendrel%20Feedback%20-%20v${encodeURIComponent(shown(version))}`;
+  return `mailto:${email}?subject=Pendrel%20Feedback%20-%20v${encodeMailtoQueryText(shown(version))}`;
 }
 
 /** The list after the editor opened for entry `index` closed with `result`; undefined: unchanged. */
