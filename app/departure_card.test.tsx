@@ -157,6 +157,8 @@ describe('cardAccessibilityLabel', () => {
   });
 });
 
+type HostElement = ReturnType<typeof screen.getByRole>;
+
 describe('DepartureCard', () => {
   beforeEach(() => {
     jest.spyOn(clock, 'now').mockReturnValue(nowMicros);
@@ -171,6 +173,15 @@ describe('DepartureCard', () => {
         <DepartureCard departure={shown} />
       </PaperProvider>,
     );
+  /** The element and its ancestors that are marked disabled. */
+  const disabledAround = (element: HostElement) => {
+    const disabled: string[] = [];
+    for (let node: HostElement | null = element; node !== null; node = node.parent) {
+      const props = node.props as { accessibilityState?: { disabled?: boolean } };
+      if (props.accessibilityState?.disabled === true) disabled.push(String(node.type));
+    }
+    return disabled;
+  };
   const fontSize = (element: { props: { style?: unknown } }) =>
     (StyleSheet.flatten(element.props.style as never) as { fontSize?: number }).fontSize;
 
@@ -197,9 +208,10 @@ describe('DepartureCard', () => {
     expect(badge).toHaveTextContent('7-8');
     expect(fontSize(badge)).toBe(14);
 
-    await fireEvent.press(
-      screen.getByRole('button', { name: 'Expected departure from track 7 or 8' }),
-    );
+    const button = screen.getByRole('button', { name: 'Expected departure from track 7 or 8' });
+    // Nothing around it may be disabled: the web passes that on, and it would be announced so.
+    expect(disabledAround(button)).toEqual([]);
+    await fireEvent.press(button);
     expect(screen.getByText('Expected departure from track 7 or 8')).toBeOnTheScreen();
 
     await fireEvent.press(screen.getByTestId('track_dialog-backdrop'));

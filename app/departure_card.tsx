@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { Badge, Card, Dialog, List, Portal, Text } from 'react-native-paper';
 
 import type { Departure } from './generated/orvo_pb';
@@ -208,18 +208,21 @@ export function DepartureCard({ departure, timeFormat = formatTimeOfDay }: Depar
         if (tappable) setDialogText(badge.dialogText);
       }}
     >
-      <List.Item
-        title={countdownText(departure, now)}
-        titleStyle={styles.countdown}
-        description={subtitle}
-        right={
-          badge === null
-            ? undefined
-            : () => (
-                <TrackBadgeView departure={departure} badge={badge} onOpenDialog={setDialogText} />
-              )
-        }
-      />
+      {/* The badge stands beside the row rather than in it: a list row without a tap action is a
+          disabled touchable, which the web would pass on to the badge's button. */}
+      <View style={styles.row}>
+        <List.Item
+          title={countdownText(departure, now)}
+          titleStyle={styles.countdown}
+          description={subtitle}
+          style={styles.rowText}
+        />
+        {badge === null ? null : (
+          <View style={styles.trailing}>
+            <TrackBadgeView departure={departure} badge={badge} onOpenDialog={setDialogText} />
+          </View>
+        )}
+      </View>
       {dialogText === null ? null : (
         // Mounted only while open: a closed portal per card would still cost work on every tick.
         <Portal>
@@ -238,6 +241,10 @@ const badgeSize = 48;
 
 const styles = StyleSheet.create({
   card: { marginLeft: 10, marginRight: 10, marginTop: 6, marginBottom: 6 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  // The trailing place of a list row: 16 after the texts, 24 from the card's edge.
+  rowText: { flex: 1, paddingRight: 0 },
+  trailing: { marginLeft: 16, marginRight: 24 },
   countdown: { fontSize: 40, lineHeight: 48 },
   badge: { alignSelf: 'center', fontWeight: '400' },
   badgeTarget: { justifyContent: 'center' },
