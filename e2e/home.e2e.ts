@@ -201,6 +201,18 @@ describe('the home screen', () => {
     },
   );
 
+  it('opens the dialog of an estimated track from its badge, an enabled button', async () => {
+    const { page, open } = journey();
+    await openHomeWithCards(page, open);
+    const badge = page
+      .getByTestId('departure_list')
+      .getByRole('button', { name: /^Expected departure from track \d+ or \d+$/ })
+      .first();
+    const text = await badge.getAttribute('aria-label');
+    await badge.click({ timeout: 10_000 });
+    await page.getByTestId('track_dialog').getByText(text!, { exact: true }).waitFor();
+  });
+
   it('tells the rider when the service is unreachable and keeps the cards', async () => {
     const { page } = journey();
     await recordMessages(page);
