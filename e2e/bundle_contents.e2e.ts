@@ -17,6 +17,13 @@ const connectNodeSources = readdirSync(connectNodeDir)
   .map((name) => readFileSync(join(connectNodeDir, name), 'utf8'))
   .join('\n');
 
+const fullGlyphMap = readFileSync(
+  require.resolve('@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json'),
+  'utf8',
+);
+// A glyph that no screen draws: in the font's full map, not in the app's own table.
+const unusedGlyph = 'account-alert-outline';
+
 // String literals survive minification, unlike names.
 const connectNodeMarkers = [
   'connection establishment timed out',
@@ -29,6 +36,12 @@ describe('the web bundle', () => {
   it('holds the service client', () => {
     expect(bundle).toContain('Unable to connect to Pendrel server.');
     expect(bundle).toContain('application/grpc-web+proto');
+  });
+
+  it("carries the app's own icon glyphs, not the font's full map", () => {
+    expect(fullGlyphMap).toContain(`"${unusedGlyph}"`);
+    expect(bundle).not.toContain(unusedGlyph);
+    expect(bundle).toMatch(/['"]swap-horizontal['"]\s*:\s*984289/);
   });
 
   it.each(connectNodeMarkers)('has no connect-node code (%s)', (marker) => {

@@ -10,7 +10,16 @@ const setInEnvFile = (name) =>
       existsSync(file) && new RegExp(`^\\s*${name}\\s*=`, 'm').test(readFileSync(file, 'utf8')),
   );
 
-const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
+const env = {
+  ...process.env,
+  EXPO_OFFLINE: '1',
+  EXPO_NO_TELEMETRY: '1',
+  // Metro's tree shaking (still marked unstable): drops the unused exports of Paper, protobuf-es
+  // and the colour utilities from the bundles. The code is the same whether Metro's cache is warm
+  // or clear; only the licence comments kept in the lazy Firebase chunk differ between the two.
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
+};
 if (env.EXPO_PUBLIC_ORVO_URL === undefined && !setInEnvFile('EXPO_PUBLIC_ORVO_URL')) {
   env.EXPO_PUBLIC_ORVO_URL = '/';
 }
