@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { createContext, memo, type ReactNode, useContext, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Badge, Card, Dialog, List, Portal, Text } from 'react-native-paper';
 
@@ -183,59 +183,93 @@ function TrackBadgeView({ departure, badge, onOpenDialog }: TrackBadgeViewProps)
   );
 }
 
+/**
+ * Which drawing of the screen a card belongs to. Each new value makes the card's countdown and its
+ * spoken sentence read `clock` again; the rest of the card is drawn only when its departure
+ * changes, which keeps the once-a-second redraw down to a few texts.
+ */
+export const DrawingContext = createContext(0);
+
+function Countdown({ departure }: { departure: Departure }) {
+  useContext(DrawingContext);
+  return timeToDepart(departure);
+}
+
+type CardFrameProps = {
+  departure: Departure;
+  timeFormat: (date: Date) => string;
+  onActivate: (() => void) | undefined;
+  children: ReactNode;
+};
+
+/** The card as a screen reader meets it: one sentence, and the badge's action where it has one. */
+function CardFrame({ departure, timeFormat, onActivate, children }: CardFrameProps) {
+  useContext(DrawingContext);
+  return (
+    <View
+      accessible
+      accessibilityLabel={cardAccessibilityLabel(departure, clock.now(), timeFormat)}
+      accessibilityActions={onActivate === undefined ? undefined : [{ name: 'activate' }]}
+      onAccessibilityAction={onActivate}
+    >
+      {children}
+    </View>
+  );
+}
+
 export type DepartureCardProps = {
   departure: Departure;
   timeFormat?: (date: Date) => string;
 };
 
 /** One departure: live countdown, train, line and scheduled time, and the track badge. */
-export function DepartureCard({ departure, timeFormat = formatTimeOfDay }: DepartureCardProps) {
+export const DepartureCard = memo(function DepartureCard({
+  departure,
+  timeFormat = formatTimeOfDay,
+}: DepartureCardProps) {
   // The text is kept as it was at the tap, so redraws and refreshes leave the open dialog alone.
   const [dialogText, setDialogText] = useState<string | null>(null);
-  const now = clock.now();
   const scheduled = scheduledDate(departure);
   const subtitle = `${departure.number} ${departure.line} @ ${scheduled === null ? '' : timeFormat(scheduled)}`;
   const badge = showsTrackBadge(departure) ? trackBadge(departure) : null;
-  const tappable = badge !== null && badge.dialogText !== '';
+  const dialogOnTap = badge === null || badge.dialogText === '' ? null : badge.dialogText;
 
   return (
-    <Card
-      style={styles.card}
-      accessible
-      accessibilityLabel={cardAccessibilityLabel(departure, now, timeFormat)}
-      accessibilityActions={tappable ? [{ name: 'activate' }] : undefined}
-      onAccessibilityAction={() => {
-        if (tappable) setDialogText(badge.dialogText);
-      }}
+    <CardFrame
+      departure={departure}
+      timeFormat={timeFormat}
+      onActivate={dialogOnTap === null ? undefined : () => setDialogText(dialogOnTap)}
     >
-      {/* The badge stands beside the row rather than in it: a list row without a tap action is a
-          disabled touchable, which the web would pass on to the badge's button. */}
-      <View style={styles.row}>
-        <List.Item
-          title={countdownText(departure, now)}
-          titleStyle={styles.countdown}
-          description={subtitle}
-          style={styles.rowText}
-        />
-        {badge === null ? null : (
-          <View style={styles.trailing}>
-            <TrackBadgeView departure={departure} badge={badge} onOpenDialog={setDialogText} />
-          </View>
+      <Card style={styles.card}>
+        {/* The badge stands beside the row rather than in it: a list row without a tap action is a
+            disabled touchable, which the web would pass on to the badge's button. */}
+        <View style={styles.row}>
+          <List.Item
+            title={<Countdown departure={departure} />}
+            titleStyle={styles.countdown}
+            description={subtitle}
+            style={styles.rowText}
+          />
+          {badge === null ? null : (
+            <View style={styles.trailing}>
+              <TrackBadgeView departure={departure} badge={badge} onOpenDialog={setDialogText} />
+            </View>
+          )}
+        </View>
+        {dialogText === null ? null : (
+          // Mounted only while open: a closed portal per card would still cost work on every tick.
+          <Portal>
+            <Dialog visible onDismiss={() => setDialogText(null)} testID="track_dialog">
+              <Dialog.Content>
+                <Text variant="bodyLarge">{dialogText}</Text>
+              </Dialog.Content>
+            </Dialog>
+          </Portal>
         )}
-      </View>
-      {dialogText === null ? null : (
-        // Mounted only while open: a closed portal per card would still cost work on every tick.
-        <Portal>
-          <Dialog visible onDismiss={() => setDialogText(null)} testID="track_dialog">
-            <Dialog.Content>
-              <Text variant="bodyLarge">{dialogText}</Text>
-            </Dialog.Content>
-          </Dialog>
-        </Portal>
-      )}
-    </Card>
+      </Card>
+    </CardFrame>
   );
-}
+});
 
 const badgeSize = 48;
 

@@ -1,5 +1,5 @@
 import type { MessageInitShape } from '@bufbuild/protobuf';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -64,6 +64,30 @@ it('redraws the countdowns on every render of the same list', async () => {
   await screen.rerender(app({ departures }));
   expect(screen.getByText('00:59')).toBeOnTheScreen();
   expect(screen.getByText('01:59')).toBeOnTheScreen();
+});
+
+it('works the countdowns out again only for the cards in view', async () => {
+  const departures = [inMinutes(1), inMinutes(2), inMinutes(3)];
+  await render(app({ departures }));
+  const inView = async (...indices: number[]) => {
+    const report = screen.getByTestId('departure_list').props.onViewableItemsChanged as (info: {
+      viewableItems: { index: number }[];
+      changed: [];
+    }) => void;
+    await act(() => report({ viewableItems: indices.map((index) => ({ index })), changed: [] }));
+  };
+  await inView(0);
+
+  now += second;
+  await screen.rerender(app({ departures }));
+  expect(screen.getByText('00:59')).toBeOnTheScreen();
+  expect(screen.getByText('02:00')).toBeOnTheScreen();
+  expect(screen.getByText('03:00')).toBeOnTheScreen();
+
+  // Scrolled into view, a card shows the current countdown at once, without waiting for a tick.
+  await inView(1, 2);
+  expect(screen.getByText('01:59')).toBeOnTheScreen();
+  expect(screen.getByText('02:59')).toBeOnTheScreen();
 });
 
 it('keeps an open dialog, with its text, across redraws and a refresh', async () => {

@@ -1,7 +1,15 @@
-import type { ReactElement } from 'react';
+import {
+  type ReactElement,
+  type ReactNode,
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { FlatList, type ListRenderItem, type RefreshControlProps, StyleSheet } from 'react-native';
 
-import { DepartureCard } from './departure_card';
+import { DepartureCard, DrawingContext } from './departure_card';
 import type { Departure } from './generated/orvo_pb';
 import { formatTimeOfDay } from './timestamps';
 
@@ -10,32 +18,95 @@ export type DepartureListProps = {
   refreshControl?: ReactElement<RefreshControlProps>;
 };
 
-const _buildCard: ListRenderItem<Departure> = ({ item }) => (
-  <DepartureCard departure={item} timeFormat={formatTimeOfDay} />
-);
+/** What a card out of view is told: nothing new, so its countdown rests until it is seen. */
+const outOfView = -1;
+
+/**
+ * The list's drawings, passed on only to the cards in view. Until the list has reported what is
+ * in view (before its first layout), every card it has built counts as in view.
+ */
+export class DrawingsInView {
+  private drawing = 0;
+  private inView: ReadonlySet<number> | undefined = undefined;
+  private readonly listeners = new Set<() => void>();
+
+  /** The drawing the card at `index` shows. */
+  drawingAt(index: number): number {
+    return this.inView === undefined || this.inView.has(index) ? this.drawing : outOfView;
+  }
+
+  redraw(): void {
+    this.drawing += 1;
+    this.notify();
+  }
+
+  onViewableItemsChanged = ({ viewableItems }: { viewableItems: { index?: number | null }[] }) => {
+    this.inView = new Set(
+      viewableItems.flatMap((item) => (typeof item.index === 'number' ? [item.index] : [])),
+    );
+    this.notify();
+  };
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private notify(): void {
+    for (const listener of this.listeners) listener();
+  }
+}
+
+type CardInViewProps = { drawings: DrawingsInView; index: number; children: ReactNode };
+
+function CardInView({ drawings, index, children }: CardInViewProps) {
+  const drawing = useSyncExternalStore(drawings.subscribe, () => drawings.drawingAt(index));
+  return <DrawingContext.Provider value={drawing}>{children}</DrawingContext.Provider>;
+}
 
 // Cards keep their open dialog by list position across redraws and refreshes.
 const positionKey = (_departure: Departure, index: number) => String(index);
 
-/** The departures in the order received, one card each, built only as they scroll into view. */
+// A card counts as in view as soon as any part of it is.
+const viewabilityConfig = { itemVisiblePercentThreshold: 0 };
+
+/**
+ * The departures in the order received, one card each, built only as they scroll into view.
+ * Every drawing of the list works out the countdowns of the cards in view again.
+ */
 export function DepartureList({ departures, refreshControl }: DepartureListProps) {
-  return (
-    <FlatList
-      data={departures}
-      renderItem={_buildCard}
-      keyExtractor={positionKey}
-      // A fresh value on every render makes the visible cards work out their countdowns again.
-      extraData={{}}
-      // About one screen above and below the visible cards: the per-second redraw stays
-      // proportional to what is on screen, not to the length of the list.
-      windowSize={3}
-      initialNumToRender={8}
-      maxToRenderPerBatch={8}
-      alwaysBounceVertical
-      contentContainerStyle={styles.content}
-      refreshControl={refreshControl}
-      testID="departure_list"
-    />
+  const [drawings] = useState(() => new DrawingsInView());
+  useLayoutEffect(() => drawings.redraw());
+
+  const _buildCard: ListRenderItem<Departure> = useCallback(
+    ({ item, index }) => (
+      <CardInView drawings={drawings} index={index}>
+        <DepartureCard departure={item} timeFormat={formatTimeOfDay} />
+      </CardInView>
+    ),
+    [drawings],
+  );
+
+  // The same element from one drawing to the next: only the cards' countdowns are drawn again.
+  return useMemo(
+    () => (
+      <FlatList
+        data={departures}
+        renderItem={_buildCard}
+        keyExtractor={positionKey}
+        onViewableItemsChanged={drawings.onViewableItemsChanged}
+        viewabilityConfig={viewabilityConfig}
+        // About one screen above and below the visible cards, so that scrolling finds them built.
+        windowSize={3}
+        initialNumToRender={8}
+        maxToRenderPerBatch={8}
+        alwaysBounceVertical
+        contentContainerStyle={styles.content}
+        refreshControl={refreshControl}
+        testID="departure_list"
+      />
+    ),
+    [departures, refreshControl, _buildCard, drawings],
   );
 }
 

@@ -18,7 +18,7 @@ import {
 } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useReducer, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useReducer, useState } from 'react';
 import { I18nManager, StyleSheet, useColorScheme, View } from 'react-native';
 import {
   Appbar,
@@ -416,6 +416,65 @@ export interface MyHomePageProps {
   navigation: StackNavigation;
 }
 
+type HomeAppBarProps = {
+  title: string;
+  onToggle: () => void;
+  onMap: () => void;
+  onSettings: () => void;
+};
+
+// The parts of the screen that a tick leaves as they are are drawn only when their props change:
+// the once-a-second redraw then reaches nothing but the departure list.
+
+const HomeAppBar = memo(function HomeAppBar({
+  title,
+  onToggle,
+  onMap,
+  onSettings,
+}: HomeAppBarProps) {
+  return (
+    <Appbar.Header>
+      <Appbar.Content title={title} testID="main_title" />
+      <Tooltip title="Change commute">
+        <Appbar.Action
+          icon="swap-horizontal"
+          accessibilityLabel="Change commute"
+          onPress={onToggle}
+        />
+      </Tooltip>
+      <Tooltip title="Realtime Map">
+        <Appbar.Action icon="map" accessibilityLabel="Realtime Map" testID="Map" onPress={onMap} />
+      </Tooltip>
+      <Tooltip title="Settings">
+        <Appbar.Action
+          icon="cog"
+          accessibilityLabel="Settings"
+          testID="settings"
+          onPress={onSettings}
+        />
+      </Tooltip>
+    </Appbar.Header>
+  );
+});
+
+const Hint = memo(function Hint() {
+  return (
+    <View style={styles.hint}>
+      <Text variant="bodyLarge">{hintText}</Text>
+    </View>
+  );
+});
+
+const ReloadButton = memo(function ReloadButton({ onPress }: { onPress: () => void }) {
+  return (
+    <View style={styles.reload}>
+      <Tooltip title="Reload">
+        <FAB icon="refresh" accessibilityLabel="Reload" onPress={onPress} />
+      </Tooltip>
+    </View>
+  );
+});
+
 export function MyHomePage({ analytics, navigation }: MyHomePageProps) {
   const theme = useTheme();
   const messages = useMessageQueue();
@@ -430,62 +489,43 @@ export function MyHomePage({ analytics, navigation }: MyHomePageProps) {
   }, [state]);
 
   const update = useCallback(() => state._update(), [state]);
-  const pull = usePullRefresh(update);
+  const reload = useCallback(() => void state._update(), [state]);
+  const toggle = useCallback(() => void state._toggle(), [state]);
+  const openMap = useCallback(() => void state._map(navigation), [state, navigation]);
+  const openSettings = useCallback(() => void state._settings(navigation), [state, navigation]);
+  const { refreshing, onRefresh } = usePullRefresh(update);
+  const primary = theme.colors.primary;
+  const indicatorBackground = theme.colors.elevation.level3;
+  const refreshControl = useMemo(
+    () => (
+      <PullToRefreshControl
+        refreshing={refreshing}
+        onRefresh={onRefresh}
+        colors={[primary]}
+        progressBackgroundColor={indicatorBackground}
+        tintColor={primary}
+      />
+    ),
+    [refreshing, onRefresh, primary, indicatorBackground],
+  );
   const departures = state.currentDepartures;
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header>
-        <Appbar.Content title={state.currentCommute?.display ?? ''} testID="main_title" />
-        <Tooltip title="Change commute">
-          <Appbar.Action
-            icon="swap-horizontal"
-            accessibilityLabel="Change commute"
-            onPress={() => void state._toggle()}
-          />
-        </Tooltip>
-        <Tooltip title="Realtime Map">
-          <Appbar.Action
-            icon="map"
-            accessibilityLabel="Realtime Map"
-            testID="Map"
-            onPress={() => void state._map(navigation)}
-          />
-        </Tooltip>
-        <Tooltip title="Settings">
-          <Appbar.Action
-            icon="cog"
-            accessibilityLabel="Settings"
-            testID="settings"
-            onPress={() => void state._settings(navigation)}
-          />
-        </Tooltip>
-      </Appbar.Header>
+      <HomeAppBar
+        title={state.currentCommute?.display ?? ''}
+        onToggle={toggle}
+        onMap={openMap}
+        onSettings={openSettings}
+      />
       <View style={styles.body}>
         {departures.length > 0 ? (
-          <DepartureList
-            departures={departures}
-            refreshControl={
-              <PullToRefreshControl
-                refreshing={pull.refreshing}
-                onRefresh={pull.onRefresh}
-                colors={[theme.colors.primary]}
-                progressBackgroundColor={theme.colors.elevation.level3}
-                tintColor={theme.colors.primary}
-              />
-            }
-          />
+          <DepartureList departures={departures} refreshControl={refreshControl} />
         ) : (
-          <View style={styles.hint}>
-            <Text variant="bodyLarge">{hintText}</Text>
-          </View>
+          <Hint />
         )}
       </View>
-      <View style={styles.reload}>
-        <Tooltip title="Reload">
-          <FAB icon="refresh" accessibilityLabel="Reload" onPress={() => void state._update()} />
-        </Tooltip>
-      </View>
+      <ReloadButton onPress={reload} />
       <MessageBar queue={messages} bottomOffset={reloadButtonRoom} />
     </View>
   );

@@ -1,7 +1,7 @@
 // A transient message bar that queues its texts: each is shown for the standard time, one after
 // another in the order given, and a new text never cuts short the one on screen.
 
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useState, useSyncExternalStore } from 'react';
 import { Snackbar } from 'react-native-paper';
 
 /** How long each message stays on screen. */
@@ -59,8 +59,11 @@ export interface MessageBarProps {
   bottomOffset?: number;
 }
 
-/** Shows the queue's messages at the bottom of the screen it is put in (as its last child). */
-export function MessageBar({ queue, bottomOffset = 0 }: MessageBarProps) {
+/**
+ * Shows the queue's messages at the bottom of the screen it is put in (as its last child). Drawn
+ * again only when the queue or its own props change, not with every drawing of the screen.
+ */
+export const MessageBar = memo(function MessageBar({ queue, bottomOffset = 0 }: MessageBarProps) {
   const current = useSyncExternalStore(queue.subscribe, () => queue.current);
   const [hidingId, setHidingId] = useState<number | undefined>(undefined);
 
@@ -87,4 +90,4 @@ export function MessageBar({ queue, bottomOffset = 0 }: MessageBarProps) {
       {current?.text ?? ''}
     </Snackbar>
   );
-}
+});
