@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Badge, Card, Dialog, List, Portal, Text } from 'react-native-paper';
 
 import type { Departure } from './generated/orvo_pb';
+import { ContainedText } from './platform/contained_text';
 import { formatTimeOfDay, timestampMicros } from './timestamps';
 
 /** Where countdowns take the current time from, in microseconds since the epoch. */
@@ -192,7 +193,9 @@ export const DrawingContext = createContext(0);
 
 function Countdown({ departure }: { departure: Departure }) {
   useContext(DrawingContext);
-  return timeToDepart(departure);
+  return (
+    <ContainedText height={styles.countdown.lineHeight}>{timeToDepart(departure)}</ContainedText>
+  );
 }
 
 type CardFrameProps = {

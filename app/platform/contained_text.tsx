@@ -1,0 +1,12 @@
+import type { ReactNode } from 'react';
+
+export type ContainedTextProps = {
+  children: ReactNode;
+  /** The line's height, which the web's box keeps whatever its text. */
+  height: number;
+};
+
+/** Native text views lay out a changed text on their own already: nothing to add. */
+export function ContainedText({ children }: ContainedTextProps) {
+  return children;
+}
