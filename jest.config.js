@@ -28,6 +28,7 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo/ios',
       testEnvironment: '<rootDir>/test/native_environment.js',
+      setupFilesAfterEnv: ['<rootDir>/test/testing_library_setup.ts'],
       testMatch: ['<rootDir>/{app,test}/**/*.test.{ts,tsx}'],
       testPathIgnorePatterns: ['/node_modules/', '\\.node\\.test\\.ts$'],
       transformIgnorePatterns,
