@@ -11,6 +11,7 @@ import { FlatList, type ListRenderItem, type RefreshControlProps, StyleSheet } f
 
 import { DepartureCard, DrawingContext } from './departure_card';
 import type { Departure } from './generated/orvo_pb';
+import { Subscribable } from './platform/subscribable';
 import { formatTimeOfDay } from './timestamps';
 
 export type DepartureListProps = {
@@ -25,10 +26,9 @@ const outOfView = -1;
  * The list's drawings, passed on only to the cards in view. Until the list has reported what is
  * in view (before its first layout), every card it has built counts as in view.
  */
-export class DrawingsInView {
+export class DrawingsInView extends Subscribable {
   private drawing = 0;
   private inView: ReadonlySet<number> | undefined = undefined;
-  private readonly listeners = new Set<() => void>();
 
   /** The drawing the card at `index` shows. */
   drawingAt(index: number): number {
@@ -46,15 +46,6 @@ export class DrawingsInView {
     );
     this.notify();
   };
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  private notify(): void {
-    for (const listener of this.listeners) listener();
-  }
 }
 
 type CardInViewProps = { drawings: DrawingsInView; index: number; children: ReactNode };

@@ -4,6 +4,8 @@
 import { memo, useEffect, useState, useSyncExternalStore } from 'react';
 import { Snackbar } from 'react-native-paper';
 
+import { Subscribable } from './subscribable';
+
 /** How long each message stays on screen. */
 export const MESSAGE_DURATION_MS = Snackbar.DURATION_SHORT;
 
@@ -16,10 +18,9 @@ export interface QueuedMessage {
 }
 
 /** The texts waiting to be shown; the first one is the one on screen. */
-export class MessageQueue {
+export class MessageQueue extends Subscribable {
   private pending: QueuedMessage[] = [];
   private nextId = 0;
-  private readonly listeners = new Set<() => void>();
 
   show(text: string): void {
     this.pending = [...this.pending, { id: this.nextId++, text }];
@@ -35,15 +36,6 @@ export class MessageQueue {
     if (this.pending[0]?.id !== id) return;
     this.pending = this.pending.slice(1);
     this.notify();
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  private notify(): void {
-    for (const listener of this.listeners) listener();
   }
 }
 
