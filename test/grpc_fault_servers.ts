@@ -69,6 +69,31 @@ function connectionWatch(onConnection: (listener: (connection: Connection) => vo
 }
 
 /** Scripted delays, cancelled when the server closes so that no timer outlives a test. */
+
+/** Starts a fault server on a free loopback port; closing it ends its connections and waits. */
+async function listening(
+  server: http.Server | http2.Http2SecureServer,
+  origin: string,
+  calls: ReceivedCall[],
+  connections: ReturnType<typeof connectionWatch>,
+  cancelDelays: () => void,
+): Promise<FaultServer> {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    baseUrl: `${origin}:${port}`,
+    calls,
+    connectionsOpened: connections.connectionsOpened,
+    nextConnectionClose: connections.nextConnectionClose,
+    close: () =>
+      new Promise<void>((resolve) => {
+        cancelDelays();
+        connections.destroyAll();
+        server.close(() => resolve());
+      }),
+  };
+}
+
 function delays() {
   const timers = new Set<NodeJS.Timeout>();
   return {
@@ -159,20 +184,7 @@ export async function startGrpcFaultServer(
       stream.end(messageFrames(reply.messages ?? []));
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    baseUrl: `https://localhost:${port}`,
-    calls,
-    connectionsOpened: connections.connectionsOpened,
-    nextConnectionClose: connections.nextConnectionClose,
-    close: () =>
-      new Promise<void>((resolve) => {
-        cancelAll();
-        connections.destroyAll();
-        server.close(() => resolve());
-      }),
-  };
+  return listening(server, 'https://localhost', calls, connections, cancelAll);
 }
 
 function trailerFrame(trailers: Record<string, string>): Buffer {
@@ -212,20 +224,7 @@ export async function startGrpcWebFaultServer(script: Script): Promise<FaultServ
     });
   });
   const connections = connectionWatch((listener) => server.on('connection', listener));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    baseUrl: `http://127.0.0.1:${port}`,
-    calls,
-    connectionsOpened: connections.connectionsOpened,
-    nextConnectionClose: connections.nextConnectionClose,
-    close: () =>
-      new Promise<void>((resolve) => {
-        cancelAll();
-        connections.destroyAll();
-        server.close(() => resolve());
-      }),
-  };
+  return listening(server, 'http://127.0.0.1', calls, connections, cancelAll);
 }
 
 /** A loopback port with nothing listening on it. */
