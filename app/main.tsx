@@ -22,7 +22,6 @@ import { memo, useCallback, useEffect, useMemo, useReducer, useState } from 'rea
 import { I18nManager, StyleSheet, useColorScheme, View } from 'react-native';
 import {
   Appbar,
-  FAB,
   MD3DarkTheme,
   MD3LightTheme,
   type MD3Theme,
@@ -36,6 +35,7 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 import { type Commute, CommuteManager } from './commute';
 import { CommuteEditPage } from './commute_editor';
 import { DepartureList } from './departure_list';
+import { FloatingButton, floatingButtonRoom } from './floating_button';
 import type { Departure } from './generated/orvo_pb';
 import { OrvoService } from './orvo_service';
 import { useAnimatedColors } from './platform/animated_colors';
@@ -465,16 +465,6 @@ const Hint = memo(function Hint() {
   );
 });
 
-const ReloadButton = memo(function ReloadButton({ onPress }: { onPress: () => void }) {
-  return (
-    <View style={styles.reload}>
-      <Tooltip title="Reload">
-        <FAB icon="refresh" accessibilityLabel="Reload" onPress={onPress} />
-      </Tooltip>
-    </View>
-  );
-});
-
 export function MyHomePage({ analytics, navigation }: MyHomePageProps) {
   const theme = useTheme();
   const messages = useMessageQueue();
@@ -525,19 +515,15 @@ export function MyHomePage({ analytics, navigation }: MyHomePageProps) {
           <Hint />
         )}
       </View>
-      <ReloadButton onPress={reload} />
-      <MessageBar queue={messages} bottomOffset={reloadButtonRoom} />
+      <FloatingButton icon="refresh" label="Reload" onPress={reload} />
+      <MessageBar queue={messages} bottomOffset={floatingButtonRoom} />
     </View>
   );
 }
-
-// The Reload button (56) and its margin (16), with a margin above it: messages show above it.
-const reloadButtonRoom = 56 + 16 + 8;
 
 const styles = StyleSheet.create({
   frame: { flex: 1 },
   screen: { flex: 1 },
   body: { flex: 1 },
   hint: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
-  reload: { position: 'absolute', right: 16, bottom: 16 },
 });

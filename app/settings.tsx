@@ -1,11 +1,12 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Linking, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Card, FAB, List, Text, Tooltip } from 'react-native-paper';
+import { Appbar, Button, Card, List, Text } from 'react-native-paper';
 
 import { feedbackEmail } from './build_settings';
 import { Commute, CommuteManager } from './commute';
 import { SpecialAction } from './commute_editor';
+import { FloatingButton } from './floating_button';
 import { appVersionInfo, type VersionInfo } from './platform/app_info';
 import {
   type CommuteEditorParams,
@@ -186,16 +187,12 @@ export function SettingsPage() {
           </View>
         }
       />
-      <View style={styles.fabPlace}>
-        <Tooltip title="Add Commute">
-          <FAB
-            icon="plus"
-            accessibilityLabel="Add Commute"
-            testID="settings_add"
-            onPress={() => void _add()}
-          />
-        </Tooltip>
-      </View>
+      <FloatingButton
+        icon="plus"
+        label="Add Commute"
+        testID="settings_add"
+        onPress={() => void _add()}
+      />
     </View>
   );
 }
@@ -210,5 +207,4 @@ const styles = StyleSheet.create({
   centred: { textAlign: 'center' },
   feedbackRow: { flexDirection: 'row', justifyContent: 'center' },
   feedbackSpace: { width: 8 },
-  fabPlace: { position: 'absolute', right: 16, bottom: 16 },
 });

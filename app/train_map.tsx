@@ -3,8 +3,9 @@ import { format } from 'date-fns/format';
 import { enUS } from 'date-fns/locale/en-US';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, FAB, Tooltip } from 'react-native-paper';
+import { Appbar } from 'react-native-paper';
 
+import { FloatingButton, floatingButtonRoom } from './floating_button';
 import type { Train } from './generated/orvo_pb';
 import { OrvoService } from './orvo_service';
 import { normalisedPosition } from './platform/map_pins';
@@ -166,27 +167,19 @@ export function TrainMapPage() {
           options={trainMapOptions}
           markers={state.markers()}
         />
-        <View style={styles.fabPlace}>
-          <Tooltip title="Reload">
-            <FAB
-              icon="refresh"
-              accessibilityLabel="Reload"
-              testID="map_reload"
-              onPress={() => void update()}
-            />
-          </Tooltip>
-        </View>
+        <FloatingButton
+          icon="refresh"
+          label="Reload"
+          testID="map_reload"
+          onPress={() => void update()}
+        />
       </View>
-      <MessageBar queue={state.messages} bottomOffset={reloadButtonRoom} />
+      <MessageBar queue={state.messages} bottomOffset={floatingButtonRoom} />
     </View>
   );
 }
 
-// The message bar shows above the Reload button rather than over it.
-const reloadButtonRoom = 56 + 16 + 8;
-
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { flex: 1 },
-  fabPlace: { position: 'absolute', right: 16, bottom: 16 },
 });
