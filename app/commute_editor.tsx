@@ -14,7 +14,7 @@ import {
   type StackNavigation,
 } from './platform/navigation_results';
 import { defaultPerformance } from './platform/telemetry';
-import { type StationEntry, StationPicker } from './station_picker';
+import { type StationEntry, StationPicker } from './ui/station_picker';
 
 /** The editor's results other than a commute. */
 export enum SpecialAction {

@@ -3,8 +3,8 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Badge, Card, Dialog, List, Portal, Text } from 'react-native-paper';
 
 import type { Departure } from './generated/orvo_pb';
-import { ContainedText } from './platform/contained_text';
-import { formatTimeOfDay, timestampMicros } from './timestamps';
+import { formatTimeOfDay, timestampMicros } from './service/timestamps';
+import { ContainedText } from './ui/contained_text';
 
 /** Where countdowns take the current time from, in microseconds since the epoch. */
 export const clock = {

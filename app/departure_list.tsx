@@ -11,8 +11,8 @@ import { FlatList, type ListRenderItem, type RefreshControlProps, StyleSheet } f
 
 import { DepartureCard, DrawingContext } from './departure_card';
 import type { Departure } from './generated/orvo_pb';
-import { Subscribable } from './platform/subscribable';
-import { formatTimeOfDay } from './timestamps';
+import { formatTimeOfDay } from './service/timestamps';
+import { Subscribable } from './ui/subscribable';
 
 export type DepartureListProps = {
   departures: Departure[];

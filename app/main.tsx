@@ -35,23 +35,23 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 import { type Commute, CommuteManager } from './commute';
 import { CommuteEditPage } from './commute_editor';
 import { DepartureList } from './departure_list';
-import { FloatingButton, floatingButtonRoom } from './floating_button';
 import type { Departure } from './generated/orvo_pb';
 import { OrvoService } from './orvo_service';
-import { useAnimatedColors } from './platform/animated_colors';
 import { type DynamicColorSchemes, loadDynamicColorSchemes } from './platform/dynamic_colors';
-import { MessageBar, MessageQueue, useMessageQueue } from './platform/message_bar';
 import {
   pushForResult,
   type RootStackParamList,
   type StackNavigation,
 } from './platform/navigation_results';
 import { type PlatformService, platformServices } from './platform/platform_services';
-import { PullToRefreshControl } from './platform/pull_to_refresh';
 import { defaultAnalytics, defaultPerformance, initializeTelemetry } from './platform/telemetry';
 import type { AnalyticsHandle } from './platform/telemetry_handles';
 import { SettingsPage } from './settings';
 import { TrainMapPage } from './train_map';
+import { useAnimatedColors } from './ui/animated_colors';
+import { FloatingButton, floatingButtonRoom } from './ui/floating_button';
+import { MessageBar, MessageQueue, useMessageQueue } from './ui/message_bar';
+import { PullToRefreshControl } from './ui/pull_to_refresh';
 
 export const appTitle = 'Pendrel';
 

@@ -11,8 +11,8 @@ import {
   Orvo,
 } from './generated/orvo_pb';
 import { PerformanceInterceptor } from './performance_interceptor';
-import { createOrvoChannel, type OrvoChannel } from './platform/channel';
 import type { PerformanceHandle } from './platform/telemetry_handles';
+import { createOrvoChannel, type OrvoChannel } from './service/channel';
 
 const codeNames = [
   'OK',

@@ -6,7 +6,6 @@ import { Appbar, Button, Card, List, Text } from 'react-native-paper';
 import { feedbackEmail } from './build_settings';
 import { Commute, CommuteManager } from './commute';
 import { SpecialAction } from './commute_editor';
-import { FloatingButton } from './floating_button';
 import { appVersionInfo, type VersionInfo } from './platform/app_info';
 import {
   type CommuteEditorParams,
@@ -14,6 +13,7 @@ import {
   type StackNavigation,
 } from './platform/navigation_results';
 import { defaultAnalytics } from './platform/telemetry';
+import { FloatingButton } from './ui/floating_button';
 
 export type EditorResult = Commute | SpecialAction | undefined;
 

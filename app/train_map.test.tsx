@@ -13,9 +13,8 @@ import {
   type Train,
   TrainSchema,
 } from './generated/orvo_pb';
+import type { MapViewProps } from './map/map_view';
 import { OrvoService } from './orvo_service';
-import type { MapViewProps } from './platform/map_view';
-import { MESSAGE_DURATION_MS } from './platform/message_bar';
 import {
   pushForResult,
   type RootStackParamList,
@@ -23,6 +22,7 @@ import {
 } from './platform/navigation_results';
 import { defaultPerformance } from './platform/telemetry';
 import { initialCamera, markers, timeFormat, trainMapOptions, TrainMapPage } from './train_map';
+import { MESSAGE_DURATION_MS } from './ui/message_bar';
 
 jest.mock('./platform/telemetry', () =>
   jest
@@ -32,7 +32,7 @@ jest.mock('./platform/telemetry', () =>
 
 // The map stands in at its interface: it keeps every set of props and lists its pins as texts.
 const mockMapRenders: MapViewProps[] = [];
-jest.mock('./platform/map_view', () => {
+jest.mock('./map/map_view', () => {
   const { Text, View } = jest.requireActual<typeof import('react-native')>('react-native');
   return {
     MapView: (props: MapViewProps) => {

@@ -5,15 +5,15 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
-import { FloatingButton, floatingButtonRoom } from './floating_button';
 import type { Train } from './generated/orvo_pb';
+import { normalisedPosition } from './map/map_pins';
+import { type CameraPosition, type MapMarker, type MapOptions, MapView } from './map/map_view';
 import { OrvoService } from './orvo_service';
-import { normalisedPosition } from './platform/map_pins';
-import { type CameraPosition, type MapMarker, type MapOptions, MapView } from './platform/map_view';
-import { MessageBar, type MessageQueue, useMessageQueue } from './platform/message_bar';
 import type { StackNavigation } from './platform/navigation_results';
 import { defaultPerformance } from './platform/telemetry';
-import { timestampMicros } from './timestamps';
+import { timestampMicros } from './service/timestamps';
+import { FloatingButton, floatingButtonRoom } from './ui/floating_button';
+import { MessageBar, type MessageQueue, useMessageQueue } from './ui/message_bar';
 
 /** Pins older than this are left off the map. */
 const maxReportAgeMicros = 7200n * 1_000_000n;

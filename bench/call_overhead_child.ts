@@ -2,8 +2,8 @@
 // trusting the sample service's development certificate (NODE_EXTRA_CA_CERTS) the way any
 // Node tool would: OrvoService on the Node channel against a bare grpc-js client.
 import { OrvoService } from '../app/orvo_service';
-import { createOrvoChannel } from '../app/platform/channel';
 import type { PerformanceHandle } from '../app/platform/telemetry_handles';
+import { createOrvoChannel } from '../app/service/channel';
 import { interleave } from './interleave';
 import { bareGrpcClient } from './protobufjs_baseline';
 

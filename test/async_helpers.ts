@@ -2,7 +2,7 @@
 
 import { act } from '@testing-library/react-native';
 
-import { MESSAGE_DURATION_MS, MESSAGE_GAP_MS } from '../app/platform/message_bar';
+import { MESSAGE_DURATION_MS, MESSAGE_GAP_MS } from '../app/ui/message_bar';
 
 export interface Deferred<T> {
   promise: Promise<T>;

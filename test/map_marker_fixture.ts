@@ -1,6 +1,6 @@
 // A map marker as the train map makes them, for tests of the map views.
 
-import type { MapMarker } from '../app/platform/map_pins';
+import type { MapMarker } from '../app/map/map_pins';
 
 export function mapMarker(identity: string, overrides: Partial<MapMarker> = {}): MapMarker {
   return {

@@ -9,7 +9,7 @@ import { generate } from 'selfsigned';
 
 import { ListStationsReplySchema, StationSchema } from '../app/generated/orvo_pb';
 import { GrpcError, OrvoClient, OrvoService } from '../app/orvo_service';
-import { createOrvoChannel, type NodeChannelOptions } from '../app/platform/channel';
+import { createOrvoChannel, type NodeChannelOptions } from '../app/service/channel';
 import { type FaultServer, startGrpcFaultServer, trustDevCertificate } from './grpc_fault_servers';
 
 const stationsBytes = toBinary(

@@ -3,9 +3,9 @@ import { BinaryWriter } from '@bufbuild/protobuf/wire';
 
 import { ListStationsReplySchema, StationSchema } from '../app/generated/orvo_pb';
 import { GrpcError, OrvoClient, OrvoService, toGrpcError } from '../app/orvo_service';
-import { createOrvoChannel } from '../app/platform/channel';
-import type { OrvoChannel } from '../app/platform/channel_types';
-import { createGrpcWebChannel } from '../app/platform/grpc_web_channel';
+import { createOrvoChannel } from '../app/service/channel';
+import type { OrvoChannel } from '../app/service/channel_types';
+import { createGrpcWebChannel } from '../app/service/grpc_web_channel';
 import {
   closedPort,
   type FaultServer,

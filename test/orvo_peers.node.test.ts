@@ -7,8 +7,8 @@ import type * as Grpc from '@grpc/grpc-js';
 import * as protoLoader from '@grpc/proto-loader';
 
 import { OrvoService } from '../app/orvo_service';
-import { createOrvoChannel } from '../app/platform/channel';
-import { createGrpcWebChannel } from '../app/platform/grpc_web_channel';
+import { createOrvoChannel } from '../app/service/channel';
+import { createGrpcWebChannel } from '../app/service/grpc_web_channel';
 import { devCertificate } from '../server/dev_certificate';
 import { defaultStateDir, type SampleService, startSampleService } from '../server/sample_service';
 import { trustDevCertificate } from './grpc_fault_servers';

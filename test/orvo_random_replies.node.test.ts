@@ -1,5 +1,5 @@
 import { GrpcError, OrvoClient, OrvoService } from '../app/orvo_service';
-import { createOrvoChannel } from '../app/platform/channel';
+import { createOrvoChannel } from '../app/service/channel';
 import {
   type FaultServer,
   type ScriptedReply,

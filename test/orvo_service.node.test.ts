@@ -12,8 +12,8 @@ import {
   StationSchema,
 } from '../app/generated/orvo_pb';
 import { GrpcError, OrvoService, retryDelayMicros, ServiceException } from '../app/orvo_service';
-import { createOrvoChannel } from '../app/platform/channel';
-import type { OrvoChannel } from '../app/platform/channel_types';
+import { createOrvoChannel } from '../app/service/channel';
+import type { OrvoChannel } from '../app/service/channel_types';
 import {
   closedPort,
   type FaultServer,

@@ -4,8 +4,8 @@ import type { UnaryRequest, UnaryResponse } from '@connectrpc/connect';
 import { ListStationsReplySchema, Orvo, StationSchema } from '../app/generated/orvo_pb';
 import { GrpcError, OrvoClient, OrvoService } from '../app/orvo_service';
 import { PerformanceInterceptor } from '../app/performance_interceptor';
-import { createOrvoChannel } from '../app/platform/channel';
 import type { PerformanceHandle, Trace } from '../app/platform/telemetry_handles';
+import { createOrvoChannel } from '../app/service/channel';
 import {
   type FaultServer,
   type ScriptedReply,

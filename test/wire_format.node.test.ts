@@ -8,7 +8,7 @@ import {
   ListTrainsReplySchema,
   StationSchema,
 } from '../app/generated/orvo_pb';
-import { timestampMicros } from '../app/timestamps';
+import { timestampMicros } from '../app/service/timestamps';
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 const hex = (data: Uint8Array) => Buffer.from(data).toString('hex');

@@ -1,4 +1,4 @@
-import { loadDynamicColorSchemes } from '../app/platform/dynamic_colors';
+import { loadDynamicColorSchemes } from './dynamic_colors';
 
 const mockModule: { getSystemThemeAsync: jest.Mock } = { getSystemThemeAsync: jest.fn() };
 const mockSupport = { supported: true };

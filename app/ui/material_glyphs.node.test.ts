@@ -8,9 +8,10 @@ import materialGlyphs from './material_glyphs';
 /** The icon names the app's screens hand to Paper: `icon="…"` and the texts of `<Icon source={…}>`. */
 function iconNamesInSources(): Set<string> {
   const names = new Set<string>();
-  const sources = readdirSync(__dirname)
+  const appRoot = join(__dirname, '..');
+  const sources = readdirSync(appRoot, { recursive: true, encoding: 'utf8' })
     .filter((file) => file.endsWith('.tsx') && !file.endsWith('.test.tsx'))
-    .map((file) => readFileSync(join(__dirname, file), 'utf8'));
+    .map((file) => readFileSync(join(appRoot, file), 'utf8'));
   for (const source of sources) {
     for (const [, name] of source.matchAll(/\bicon="([^"]+)"/g)) names.add(name);
     for (const [, expression] of source.matchAll(/<Icon\s+source=\{([^}]*)\}/g)) {

@@ -1,4 +1,4 @@
-import { mixColor, mixColors, parseColor } from '../app/platform/animated_colors';
+import { mixColor, mixColors, parseColor } from './animated_colors';
 
 describe('parseColor', () => {
   it.each([

@@ -3,8 +3,8 @@ import { act } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { MessageBar, MessageQueue } from '../app/platform/message_bar';
-import { advance, oneMessageMs } from './async_helpers';
+import { advance, oneMessageMs } from '../../test/async_helpers';
+import { MessageBar, MessageQueue } from './message_bar';
 
 const metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },

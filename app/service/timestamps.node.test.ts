@@ -35,7 +35,7 @@ describe('formatTimeOfDay', () => {
   it('follows the device zone', () => {
     // The zone is fixed for the life of a test worker, so another zone needs its own process.
     const script =
-      "import { formatTimeOfDay } from './app/timestamps';" +
+      "import { formatTimeOfDay } from './app/service/timestamps';" +
       "process.stdout.write(formatTimeOfDay(new Date('2027-01-15T05:30:00Z')));";
     const output = execFileSync(join('node_modules', '.bin', 'tsx'), ['-e', script], {
       env: { ...process.env, TZ: 'Asia/Tokyo' },

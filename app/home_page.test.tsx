@@ -1,22 +1,22 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { Commute, CommuteManager } from '../app/commute';
-import { hintText, refreshedText } from '../app/main';
-import { GrpcError, OrvoService, ServiceException } from '../app/orvo_service';
-import { defaultPerformance } from '../app/platform/telemetry';
-import { advance, deferred, oneMessageMs, settle } from './async_helpers';
-import { departure, minute, nowMicros, timestampAt } from './departure_fixtures';
-import { FakeOrvoService, renderHome, storeCommutes } from './home_stack';
-import { RecordingAnalytics } from './recording_telemetry';
+import { advance, deferred, oneMessageMs, settle } from '../test/async_helpers';
+import { departure, minute, nowMicros, timestampAt } from '../test/departure_fixtures';
+import { FakeOrvoService, renderHome, storeCommutes } from '../test/home_stack';
+import { RecordingAnalytics } from '../test/recording_telemetry';
+import { Commute, CommuteManager } from './commute';
+import { hintText, refreshedText } from './main';
+import { GrpcError, OrvoService, ServiceException } from './orvo_service';
+import { defaultPerformance } from './platform/telemetry';
 
-jest.mock('../app/platform/telemetry', () =>
+jest.mock('./platform/telemetry', () =>
   jest
-    .requireActual<typeof import('./recording_telemetry')>('./recording_telemetry')
+    .requireActual<typeof import('../test/recording_telemetry')>('../test/recording_telemetry')
     .recordingTelemetryModule(),
 );
 // The map screen is never opened here; its native map view has no place in these tests.
-jest.mock('../app/train_map', () => ({ TrainMapPage: () => null }));
+jest.mock('./train_map', () => ({ TrainMapPage: () => null }));
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );

@@ -6,6 +6,7 @@ import type { ComponentType } from 'react';
 import { StyleSheet } from 'react-native';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
+import { deferred } from '../test/async_helpers';
 import {
   _defaultDarkColorScheme,
   _defaultLightColorScheme,
@@ -15,20 +16,19 @@ import {
   hintText,
   main,
   MyApp,
-} from '../app/main';
-import { parseColor } from '../app/platform/animated_colors';
-import { loadDynamicColorSchemes } from '../app/platform/dynamic_colors';
-import { initializeTelemetry } from '../app/platform/telemetry';
-import { deferred } from './async_helpers';
+} from './main';
+import { loadDynamicColorSchemes } from './platform/dynamic_colors';
+import { initializeTelemetry } from './platform/telemetry';
+import { parseColor } from './ui/animated_colors';
 
 jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
-jest.mock('../app/platform/telemetry', () => ({
+jest.mock('./platform/telemetry', () => ({
   ...jest
-    .requireActual<typeof import('./recording_telemetry')>('./recording_telemetry')
+    .requireActual<typeof import('../test/recording_telemetry')>('../test/recording_telemetry')
     .recordingTelemetryModule(),
   initializeTelemetry: jest.fn(),
 }));
-jest.mock('../app/platform/dynamic_colors', () => ({
+jest.mock('./platform/dynamic_colors', () => ({
   loadDynamicColorSchemes: jest.fn(() => Promise.resolve({})),
 }));
 jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
@@ -39,7 +39,7 @@ jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
-jest.mock('../app/train_map', () => ({ TrainMapPage: () => null }));
+jest.mock('./train_map', () => ({ TrainMapPage: () => null }));
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );

@@ -1,4 +1,4 @@
-import { isScrolledToTop, PULL_THRESHOLD_PX, PullGesture } from '../app/platform/pull_gesture';
+import { isScrolledToTop, PULL_THRESHOLD_PX, PullGesture } from './pull_gesture';
 
 describe('PullGesture', () => {
   it.each([

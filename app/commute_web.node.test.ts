@@ -1,5 +1,5 @@
 // The web build's store is localStorage; in plain Node the package resolves to that adapter.
-import { Commute, CommuteManager } from '../app/commute';
+import { Commute, CommuteManager } from './commute';
 
 class MemoryStorage {
   readonly items = new Map<string, string>();
