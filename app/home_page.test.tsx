@@ -6,7 +6,7 @@ import { departure, minute, nowMicros, timestampAt } from '../test/departure_fix
 import { FakeOrvoService, renderHome, storeCommutes } from '../test/home_stack';
 import { RecordingAnalytics } from '../test/recording_telemetry';
 import { Commute, CommuteManager } from './commute';
-import { hintText, refreshedText } from './main';
+import { hintText, refreshedText } from './home_page';
 import { GrpcError, OrvoService, ServiceException } from './orvo_service';
 import { defaultPerformance } from './platform/telemetry';
 

@@ -7,18 +7,12 @@ import { StyleSheet } from 'react-native';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 import { deferred } from '../test/async_helpers';
-import {
-  _defaultDarkColorScheme,
-  _defaultLightColorScheme,
-  _router,
-  chooseColors,
-  findPlatformServices,
-  hintText,
-  main,
-  MyApp,
-} from './main';
+import { hintText } from './home_page';
+import { findPlatformServices, main, MyApp } from './main';
 import { loadDynamicColorSchemes } from './platform/dynamic_colors';
 import { initializeTelemetry } from './platform/telemetry';
+import { _router } from './router';
+import { _defaultDarkColorScheme, _defaultLightColorScheme, chooseColors } from './theme';
 import { parseColor } from './ui/animated_colors';
 
 jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));

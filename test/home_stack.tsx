@@ -15,7 +15,7 @@ import {
   type ListDeparturesReply,
   ListDeparturesReplySchema,
 } from '../app/generated/orvo_pb';
-import { MyHomePage } from '../app/main';
+import { MyHomePage } from '../app/home_page';
 import type { RootStackParamList, StackNavigation } from '../app/platform/navigation_results';
 import type { AnalyticsHandle } from '../app/platform/telemetry_handles';
 import { type Deferred, deferred } from './async_helpers';

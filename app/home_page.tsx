@@ -1,0 +1,231 @@
+import { memo, useCallback, useEffect, useMemo, useReducer, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Appbar, Text, Tooltip, useTheme } from 'react-native-paper';
+
+import { type Commute, CommuteManager } from './commute';
+import { DepartureList } from './departure_list';
+import type { Departure } from './generated/orvo_pb';
+import { OrvoService } from './orvo_service';
+import { debugLog } from './platform/debug_log';
+import { pushForResult, type StackNavigation } from './platform/navigation_results';
+import { defaultPerformance } from './platform/telemetry';
+import type { AnalyticsHandle } from './platform/telemetry_handles';
+import { FloatingButton, floatingButtonRoom } from './ui/floating_button';
+import { MessageBar, MessageQueue, useMessageQueue } from './ui/message_bar';
+import { PullToRefreshControl } from './ui/pull_to_refresh';
+
+export const hintText = 'Tap reload to get fresh commute info.';
+export const refreshedText = 'Data refreshed';
+
+/** The home screen's state and operations; `redraw` draws the screen anew. */
+export class MyHomePageState {
+  readonly commuteManager = new CommuteManager();
+  currentCommute: Commute | undefined = undefined;
+  commuteIndex = 0;
+  currentDepartures: Departure[] = [];
+
+  constructor(
+    private readonly analytics: AnalyticsHandle,
+    private readonly messages: MessageQueue,
+    private readonly redraw: () => void,
+  ) {}
+
+  /** Runs once, when the screen is made. */
+  initState(): void {
+    void this.analytics.logScreenView('Home', 'Home');
+    this.commuteManager.initialCommute().then(
+      (commute) => {
+        this.currentCommute = commute;
+        this.redraw();
+        void this._update();
+      },
+      (error: unknown) => debugLog('commutes could not be loaded:', String(error)),
+    );
+  }
+
+  /** One refresh of the current commute's departures; never fails. */
+  async _update(): Promise<void> {
+    void this.analytics.logEvent('startUpdateCommute');
+    const commute = this.currentCommute;
+    if (commute === undefined) return;
+    try {
+      const reply = await OrvoService.obtain(defaultPerformance()).listDepartures(
+        commute.origin,
+        commute.stop,
+      );
+      // A reply for a commute that is no longer current would show under the wrong title.
+      if (this.currentCommute !== commute) return;
+      this.currentDepartures = reply.departures;
+      this.redraw();
+      void this.analytics.logEvent('finishUpdateCommute', { commutes: reply.departures.length });
+      this.showInSnackBar(refreshedText);
+    } catch (error) {
+      if (this.currentCommute !== commute) return;
+      void this.analytics.logEvent('finishUpdateCommuteError');
+      this.showInSnackBar(String(error));
+    }
+  }
+
+  async _toggle(): Promise<void> {
+    void this.analytics.logEvent('toggleCommute');
+    this.commuteIndex += 1;
+    await this.updateCommute();
+  }
+
+  /** Reloads the commutes, selects the one at `commuteIndex` (or the first) and refreshes. */
+  async updateCommute(): Promise<void> {
+    let commutes: Commute[];
+    try {
+      commutes = await this.commuteManager.commutes();
+    } catch (error) {
+      debugLog('commutes could not be loaded:', String(error));
+      return;
+    }
+    if (this.commuteIndex >= commutes.length) this.commuteIndex = 0;
+    this.currentCommute = commutes[this.commuteIndex];
+    this.currentDepartures = [];
+    this.redraw();
+    void this._update();
+  }
+
+  async _settings(navigation: StackNavigation): Promise<void> {
+    void this.analytics.logScreenView('Settings', 'SettingsPage');
+    await pushForResult(navigation, 'Settings');
+    void this.updateCommute();
+  }
+
+  async _map(navigation: StackNavigation): Promise<void> {
+    void this.analytics.logScreenView('Train Map', 'TrainMapPage');
+    await pushForResult(navigation, 'Map');
+  }
+
+  showInSnackBar(text: string): void {
+    this.messages.show(text);
+  }
+}
+
+/** Whether a pull-to-refresh is running, and the pull's action, which waits for `update`. */
+export function usePullRefresh(update: () => Promise<void>) {
+  const [running, setRunning] = useState(0);
+  const onRefresh = useCallback(() => {
+    setRunning((count) => count + 1);
+    void update().finally(() => setRunning((count) => count - 1));
+  }, [update]);
+  return { refreshing: running > 0, onRefresh };
+}
+
+export interface MyHomePageProps {
+  analytics: AnalyticsHandle;
+  navigation: StackNavigation;
+}
+
+type HomeAppBarProps = {
+  title: string;
+  onToggle: () => void;
+  onMap: () => void;
+  onSettings: () => void;
+};
+
+// The parts of the screen that a tick leaves as they are are drawn only when their props change:
+// the once-a-second redraw then reaches nothing but the departure list.
+
+const HomeAppBar = memo(function HomeAppBar({
+  title,
+  onToggle,
+  onMap,
+  onSettings,
+}: HomeAppBarProps) {
+  return (
+    <Appbar.Header>
+      <Appbar.Content title={title} testID="main_title" />
+      <Tooltip title="Change commute">
+        <Appbar.Action
+          icon="swap-horizontal"
+          accessibilityLabel="Change commute"
+          onPress={onToggle}
+        />
+      </Tooltip>
+      <Tooltip title="Realtime Map">
+        <Appbar.Action icon="map" accessibilityLabel="Realtime Map" testID="Map" onPress={onMap} />
+      </Tooltip>
+      <Tooltip title="Settings">
+        <Appbar.Action
+          icon="cog"
+          accessibilityLabel="Settings"
+          testID="settings"
+          onPress={onSettings}
+        />
+      </Tooltip>
+    </Appbar.Header>
+  );
+});
+
+const Hint = memo(function Hint() {
+  return (
+    <View style={styles.hint}>
+      <Text variant="bodyLarge">{hintText}</Text>
+    </View>
+  );
+});
+
+export function MyHomePage({ analytics, navigation }: MyHomePageProps) {
+  const theme = useTheme();
+  const messages = useMessageQueue();
+  const [, redraw] = useReducer((drawings: number) => drawings + 1, 0);
+  const [state] = useState(() => new MyHomePageState(analytics, messages, redraw));
+
+  useEffect(() => {
+    state.initState();
+    // Only redraws, so that the countdowns tick; nothing is fetched.
+    const timer = setInterval(redraw, 1000);
+    return () => clearInterval(timer);
+  }, [state]);
+
+  const update = useCallback(() => state._update(), [state]);
+  const reload = useCallback(() => void state._update(), [state]);
+  const toggle = useCallback(() => void state._toggle(), [state]);
+  const openMap = useCallback(() => void state._map(navigation), [state, navigation]);
+  const openSettings = useCallback(() => void state._settings(navigation), [state, navigation]);
+  const { refreshing, onRefresh } = usePullRefresh(update);
+  const primary = theme.colors.primary;
+  const indicatorBackground = theme.colors.elevation.level3;
+  const refreshControl = useMemo(
+    () => (
+      <PullToRefreshControl
+        refreshing={refreshing}
+        onRefresh={onRefresh}
+        colors={[primary]}
+        progressBackgroundColor={indicatorBackground}
+        tintColor={primary}
+      />
+    ),
+    [refreshing, onRefresh, primary, indicatorBackground],
+  );
+  const departures = state.currentDepartures;
+
+  return (
+    <View style={styles.screen}>
+      <HomeAppBar
+        title={state.currentCommute?.display ?? ''}
+        onToggle={toggle}
+        onMap={openMap}
+        onSettings={openSettings}
+      />
+      <View style={styles.body}>
+        {departures.length > 0 ? (
+          <DepartureList departures={departures} refreshControl={refreshControl} />
+        ) : (
+          <Hint />
+        )}
+      </View>
+      <FloatingButton icon="refresh" label="Reload" onPress={reload} />
+      <MessageBar queue={messages} bottomOffset={floatingButtonRoom} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { flex: 1 },
+  hint: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+});
