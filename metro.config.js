@@ -8,7 +8,7 @@ const config = getDefaultConfig(__dirname);
 
 const fullGlyphMap = './vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json';
 const iconSetModule = `${path.sep}@expo${path.sep}vector-icons${path.sep}build${path.sep}MaterialCommunityIcons.js`;
-const appGlyphs = path.join(__dirname, 'app', 'material_glyphs.ts');
+const appGlyphs = path.join(__dirname, 'app', 'ui', 'material_glyphs.ts');
 
 const defaultResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
