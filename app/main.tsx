@@ -8,6 +8,7 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 
 import { debugLog } from './platform/debug_log';
 import { type PlatformService, platformServices } from './platform/platform_services';
+import { registerServiceWorker } from './platform/service_worker';
 import { initializeTelemetry } from './platform/telemetry';
 import { _router } from './router';
 import { chooseColors, navigationTheme, paperTheme, useDynamicColorSchemes } from './theme';
@@ -64,6 +65,7 @@ export function startedApp(started: Promise<void>) {
 export function main(): Promise<void> {
   const started = startUp();
   registerRootComponent(startedApp(started));
+  registerServiceWorker();
   return started;
 }
 
