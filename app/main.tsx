@@ -81,20 +81,27 @@ export function MyApp() {
       <PaperProvider theme={theme}>
         <StatusBar style={isDark ? 'light' : 'dark'} />
         <View style={[styles.frame, { backgroundColor: colors.background }]} testID="app_frame">
-          <NavigationContainer
-            theme={navigationTheme(theme)}
-            linking={_router.linking}
-            documentTitle={documentTitle}
-            direction="ltr"
-          >
-            <_router.Routes />
-          </NavigationContainer>
+          <View style={styles.readableColumn} testID="app_column">
+            <NavigationContainer
+              theme={navigationTheme(theme)}
+              linking={_router.linking}
+              documentTitle={documentTitle}
+              direction="ltr"
+            >
+              <_router.Routes />
+            </NavigationContainer>
+          </View>
         </View>
       </PaperProvider>
     </SafeAreaProvider>
   );
 }
 
+/** Past this width lines grow too long to read and a card's track stands far from its countdown. */
+export const readableWidth = 720;
+
 const styles = StyleSheet.create({
   frame: { flex: 1 },
+  // Every screen keeps a phone's layout, centred, in a wider window.
+  readableColumn: { flex: 1, width: '100%', maxWidth: readableWidth, alignSelf: 'center' },
 });
