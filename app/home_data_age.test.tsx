@@ -1,9 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { MD3LightTheme } from 'react-native-paper';
 
-import { advance, settle } from '../test/async_helpers';
+import { settle } from '../test/async_helpers';
 import { departure, minute, nowMicros, timestampAt } from '../test/departure_fixtures';
 import { FakeOrvoService, renderHome, storeCommutes } from '../test/home_stack';
 import { RecordingAnalytics } from '../test/recording_telemetry';
@@ -45,6 +45,13 @@ async function startWith(commutes: Commute[]) {
   await settle();
 }
 
+/** Moves the clock on at once: every one-second timer fires on the way, the screen draws once. */
+async function passMinutes(minutes: number) {
+  await act(async () => {
+    jest.advanceTimersByTime(minutes * msPerMinute);
+  });
+}
+
 const ageLine = () => screen.queryByTestId('data_age');
 const progressBar = () => screen.queryByTestId('progress_bar');
 const colourOf = (element: { props: { style?: unknown } }) =>
@@ -63,9 +70,9 @@ describe('the age of the departures on the home screen', () => {
     expect(ageLine()).toHaveTextContent('Updated just now');
     expect(colourOf(ageLine()!)).toBe(MD3LightTheme.colors.onSurfaceVariant);
 
-    await advance(msPerMinute);
+    await passMinutes(1);
     expect(ageLine()).toHaveTextContent('Updated 1 min ago');
-    await advance(4 * msPerMinute);
+    await passMinutes(4);
     expect(ageLine()).toHaveTextContent('Updated 5 min ago');
     expect(ageLine()!.props.accessibilityLabel).toBe(
       'Departures may be out of date, updated 5 min ago',
@@ -78,7 +85,7 @@ describe('the age of the departures on the home screen', () => {
   it('adds the failure after a failed refresh and drops it after one that succeeds', async () => {
     await startWith([first]);
     await service.answer([inAnHour]);
-    await advance(2 * msPerMinute);
+    await passMinutes(2);
 
     await fireEvent.press(screen.getByLabelText('Reload'));
     expect(progressBar()).toBeOnTheScreen();

@@ -417,7 +417,7 @@ describe('TrainMapPage', () => {
     await reply(0, recent);
     expect(screen.queryByTestId('progress_bar')).toBeNull();
     expect(screen.getByTestId('map_data_age')).toHaveTextContent('Updated just now');
-    await runTimers(6 * 60_000);
+    await act(async () => jest.advanceTimersByTime(6 * 60_000));
     expect(screen.getByTestId('map_data_age')).toHaveTextContent('Updated 6 min ago');
     expect(screen.getByTestId('map_data_age').props.accessibilityLabel).toBe(
       'Departures may be out of date, updated 6 min ago',
@@ -433,7 +433,7 @@ describe('TrainMapPage', () => {
 
     await fireEvent.press(screen.getByLabelText('Reload'));
     await reply(1, recent);
-    await runTimers(2 * 60_000);
+    await act(async () => jest.advanceTimersByTime(2 * 60_000));
     await fireEvent.press(screen.getByLabelText('Reload'));
     expect(screen.getByTestId('progress_bar')).toBeTruthy();
     await fail(2, new Error('unreachable'));
