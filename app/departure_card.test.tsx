@@ -136,12 +136,42 @@ describe('cardAccessibilityLabel', () => {
     [
       'an estimated pair',
       departure({ track: '', estimatedTracks: '8', secondsLate: late(3295n) }),
-      'Train 3517, line L1, scheduled 5:05, departs in 1 hour 2 seconds, expected on track 7 or 8',
+      'Train 3517, line L1, scheduled 5:05, 54 minutes late, departs in 1 hour 2 seconds, expected on track 7 or 8',
     ],
     [
       'no track',
       departure({ track: '', departureTime: timestampAt(nowMicros - 6n * minute - 8n * second) }),
-      'Train 3517, line L1, scheduled 4:58, departed 1 minute 1 second ago, no track assigned',
+      'Train 3517, line L1, scheduled 4:58, departed 1 minute ago, no track assigned',
+    ],
+    [
+      'a departure gone for under a minute',
+      departure({ departureTime: timestampAt(nowMicros - 5n * minute - 52n * second) }),
+      'Train 3517, line L1, scheduled 4:59, departed 45 seconds ago, track 3',
+    ],
+    [
+      'a departure gone for over an hour',
+      departure({ departureTime: timestampAt(nowMicros - hour - 17n * minute - 30n * second) }),
+      'Train 3517, line L1, scheduled 3:47, departed 1 hour 12 minutes ago, track 3',
+    ],
+    [
+      'a late departure',
+      departure({ secondsLate: late(119n) }),
+      'Train 3517, line L1, scheduled 5:05, 1 minute late, departs in 7 minutes 6 seconds, track 3',
+    ],
+    [
+      'a late departure that has gone',
+      departure({ departureTime: timestampAt(nowMicros - 20n * minute), secondsLate: late(300n) }),
+      'Train 3517, line L1, scheduled 4:45, 5 minutes late, departed 9 minutes ago, track 3',
+    ],
+    [
+      'a lateness under a minute',
+      departure({ secondsLate: late(59n) }),
+      'Train 3517, line L1, scheduled 5:05, departs in 6 minutes 6 seconds, track 3',
+    ],
+    [
+      'an early train',
+      departure({ secondsLate: late(-240n) }),
+      'Train 3517, line L1, scheduled 5:05, departs in 5 minutes 7 seconds, track 3',
     ],
     [
       'a single-track departure',

@@ -115,7 +115,18 @@ function spokenCountdown(departure: Departure, nowMicros: bigint): string {
   if (spoken === '') {
     return 'departs now';
   }
-  return span.negative ? `departed ${spoken} ago` : `departs in ${spoken}`;
+  if (!span.negative) {
+    return `departs in ${spoken}`;
+  }
+  // Once it has gone, the seconds are noise; they still count while under a minute.
+  const gone = span.hours > 0n || span.minutes > 0n ? spokenSpan({ ...span, seconds: 0n }) : spoken;
+  return `departed ${gone} ago`;
+}
+
+/** The lateness that the countdown counts, in whole minutes, when there is one. */
+function spokenLateness(departure: Departure): string | null {
+  const lateMinutes = (departure.secondsLate?.seconds ?? 0n) / 60n;
+  return lateMinutes >= 1n ? `${plural(lateMinutes, 'minute')} late` : null;
 }
 
 function spokenTrack(departure: Departure): string {
@@ -137,8 +148,12 @@ export function cardAccessibilityLabel(
     `Train ${departure.number}`,
     `line ${departure.line}`,
     `scheduled ${scheduled === null ? 'unknown' : timeFormat(scheduled)}`,
-    spokenCountdown(departure, nowMicros),
   ];
+  const lateness = spokenLateness(departure);
+  if (lateness !== null) {
+    parts.push(lateness);
+  }
+  parts.push(spokenCountdown(departure, nowMicros));
   if (showsTrackBadge(departure)) {
     parts.push(spokenTrack(departure));
   }

@@ -10,9 +10,11 @@ import { debugLog } from './platform/debug_log';
 import { pushForResult, type StackNavigation } from './platform/navigation_results';
 import { defaultPerformance } from './platform/telemetry';
 import type { AnalyticsHandle } from './platform/telemetry_handles';
+import { DataAgeLine } from './ui/data_age';
 import { FloatingButton, floatingButtonRoom } from './ui/floating_button';
 import { MessageBar, MessageQueue, useMessageQueue } from './ui/message_bar';
 import { PullToRefreshControl } from './ui/pull_to_refresh';
+import { WorkInProgress } from './ui/work_in_progress';
 
 export const hintText = 'Tap reload to get fresh commute info.';
 export const refreshedText = 'Data refreshed';
@@ -23,6 +25,12 @@ export class MyHomePageState {
   currentCommute: Commute | undefined = undefined;
   commuteIndex = 0;
   currentDepartures: Departure[] = [];
+  /** When `currentDepartures` arrived, in milliseconds since the epoch; absent while none have. */
+  departuresFetchedAt: number | undefined = undefined;
+  /** Whether the latest refresh of the current commute failed, leaving older departures shown. */
+  refreshFailed = false;
+  /** Refreshes whose reply is still awaited. */
+  fetchesRunning = 0;
 
   constructor(
     private readonly analytics: AnalyticsHandle,
@@ -48,6 +56,8 @@ export class MyHomePageState {
     void this.analytics.logEvent('startUpdateCommute');
     const commute = this.currentCommute;
     if (commute === undefined) return;
+    this.fetchesRunning += 1;
+    this.redraw();
     try {
       const reply = await OrvoService.obtain(defaultPerformance()).listDepartures(
         commute.origin,
@@ -56,13 +66,19 @@ export class MyHomePageState {
       // A reply for a commute that is no longer current would show under the wrong title.
       if (this.currentCommute !== commute) return;
       this.currentDepartures = reply.departures;
+      this.departuresFetchedAt = Date.now();
+      this.refreshFailed = false;
       this.redraw();
       void this.analytics.logEvent('finishUpdateCommute', { commutes: reply.departures.length });
       this.showInSnackBar(refreshedText);
     } catch (error) {
       if (this.currentCommute !== commute) return;
+      this.refreshFailed = true;
       void this.analytics.logEvent('finishUpdateCommuteError');
       this.showInSnackBar(String(error));
+    } finally {
+      this.fetchesRunning -= 1;
+      this.redraw();
     }
   }
 
@@ -84,6 +100,8 @@ export class MyHomePageState {
     if (this.commuteIndex >= commutes.length) this.commuteIndex = 0;
     this.currentCommute = commutes[this.commuteIndex];
     this.currentDepartures = [];
+    this.departuresFetchedAt = undefined;
+    this.refreshFailed = false;
     this.redraw();
     void this._update();
   }
@@ -202,6 +220,7 @@ export function MyHomePage({ analytics, navigation }: MyHomePageProps) {
     [refreshing, onRefresh, primary, indicatorBackground],
   );
   const departures = state.currentDepartures;
+  const fetchedAt = departures.length > 0 ? state.departuresFetchedAt : undefined;
 
   return (
     <View style={styles.screen}>
@@ -211,6 +230,14 @@ export function MyHomePage({ analytics, navigation }: MyHomePageProps) {
         onMap={openMap}
         onSettings={openSettings}
       />
+      <WorkInProgress running={state.fetchesRunning > 0} label="Loading departures" />
+      {fetchedAt === undefined ? null : (
+        <DataAgeLine
+          fetchedAtMs={fetchedAt}
+          refreshFailed={state.refreshFailed}
+          testID="data_age"
+        />
+      )}
       <View style={styles.body}>
         {departures.length > 0 ? (
           <DepartureList departures={departures} refreshControl={refreshControl} />

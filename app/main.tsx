@@ -8,6 +8,7 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 
 import { debugLog } from './platform/debug_log';
 import { type PlatformService, platformServices } from './platform/platform_services';
+import { registerServiceWorker } from './platform/service_worker';
 import { initializeTelemetry } from './platform/telemetry';
 import { _router } from './router';
 import { chooseColors, navigationTheme, paperTheme, useDynamicColorSchemes } from './theme';
@@ -64,6 +65,7 @@ export function startedApp(started: Promise<void>) {
 export function main(): Promise<void> {
   const started = startUp();
   registerRootComponent(startedApp(started));
+  registerServiceWorker();
   return started;
 }
 
@@ -79,20 +81,27 @@ export function MyApp() {
       <PaperProvider theme={theme}>
         <StatusBar style={isDark ? 'light' : 'dark'} />
         <View style={[styles.frame, { backgroundColor: colors.background }]} testID="app_frame">
-          <NavigationContainer
-            theme={navigationTheme(theme)}
-            linking={_router.linking}
-            documentTitle={documentTitle}
-            direction="ltr"
-          >
-            <_router.Routes />
-          </NavigationContainer>
+          <View style={styles.readableColumn} testID="app_column">
+            <NavigationContainer
+              theme={navigationTheme(theme)}
+              linking={_router.linking}
+              documentTitle={documentTitle}
+              direction="ltr"
+            >
+              <_router.Routes />
+            </NavigationContainer>
+          </View>
         </View>
       </PaperProvider>
     </SafeAreaProvider>
   );
 }
 
+/** Past this width lines grow too long to read and a card's track stands far from its countdown. */
+export const readableWidth = 720;
+
 const styles = StyleSheet.create({
   frame: { flex: 1 },
+  // Every screen keeps a phone's layout, centred, in a wider window.
+  readableColumn: { flex: 1, width: '100%', maxWidth: readableWidth, alignSelf: 'center' },
 });

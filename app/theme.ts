@@ -14,8 +14,7 @@ import { useEffect, useState } from 'react';
 import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 import { type DynamicColorSchemes, loadDynamicColorSchemes } from './platform/dynamic_colors';
-
-const seedColor = '#2196F3';
+import { seedColor } from './seed_color';
 
 function withAlpha(argb: number, alpha: number): string {
   const red = (argb >> 16) & 0xff;

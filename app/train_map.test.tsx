@@ -408,4 +408,38 @@ describe('TrainMapPage', () => {
     expect(consoleError).not.toHaveBeenCalled();
     expect(listTrains).toHaveBeenCalledTimes(1);
   });
+
+  it('shows the bar while it fetches and then the age of its trains, which grows with the clock', async () => {
+    await openMap();
+    expect(screen.getByTestId('progress_bar').props.accessibilityLabel).toBe('Loading trains');
+    expect(screen.queryByTestId('map_data_age')).toBeNull();
+
+    await reply(0, recent);
+    expect(screen.queryByTestId('progress_bar')).toBeNull();
+    expect(screen.getByTestId('map_data_age')).toHaveTextContent('Updated just now');
+    await act(async () => jest.advanceTimersByTime(6 * 60_000));
+    expect(screen.getByTestId('map_data_age')).toHaveTextContent('Updated 6 min ago');
+    expect(screen.getByTestId('map_data_age').props.accessibilityLabel).toBe(
+      'Departures may be out of date, updated 6 min ago',
+    );
+    expect(listTrains).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the age of the pins shown after a failed refresh, and no age without pins', async () => {
+    jest.spyOn(console, 'debug').mockImplementation(() => {});
+    await openMap();
+    await reply(0, [train({ number: 99, ageSeconds: 3 * 3600 })]);
+    expect(screen.queryByTestId('map_data_age')).toBeNull();
+
+    await fireEvent.press(screen.getByLabelText('Reload'));
+    await reply(1, recent);
+    await act(async () => jest.advanceTimersByTime(2 * 60_000));
+    await fireEvent.press(screen.getByLabelText('Reload'));
+    expect(screen.getByTestId('progress_bar')).toBeTruthy();
+    await fail(2, new Error('unreachable'));
+    expect(screen.queryByTestId('progress_bar')).toBeNull();
+    expect(screen.getByTestId('map_data_age')).toHaveTextContent('Updated 2 min ago', {
+      exact: true,
+    });
+  });
 });

@@ -12,8 +12,10 @@ import { OrvoService } from './orvo_service';
 import type { StackNavigation } from './platform/navigation_results';
 import { defaultPerformance } from './platform/telemetry';
 import { timestampMicros } from './service/timestamps';
+import { DataAgeLine } from './ui/data_age';
 import { FloatingButton, floatingButtonRoom } from './ui/floating_button';
 import { MessageBar, type MessageQueue, useMessageQueue } from './ui/message_bar';
+import { WorkInProgress } from './ui/work_in_progress';
 
 /** Pins older than this are left off the map. */
 const maxReportAgeMicros = 7200n * 1_000_000n;
@@ -108,10 +110,16 @@ export interface TrainMapPageState {
   markers(): MapMarker[];
   showInSnackBar(): void;
   messages: MessageQueue;
+  /** When `trains` arrived, in milliseconds since the epoch; absent before the first reply. */
+  fetchedAt: number | undefined;
+  /** Whether a refresh is under way. */
+  fetching: boolean;
 }
 
 export function useTrainMapPageState(): TrainMapPageState {
   const [trains, setTrains] = useState<Train[]>([]);
+  const [fetchedAt, setFetchedAt] = useState<number | undefined>(undefined);
+  const [fetchesRunning, setFetchesRunning] = useState(0);
   const messages = useMessageQueue();
   const open = useRef(true);
 
@@ -126,14 +134,18 @@ export function useTrainMapPageState(): TrainMapPageState {
 
   const update = useCallback(async () => {
     let reply;
+    setFetchesRunning((count) => count + 1);
     try {
       reply = await OrvoService.obtain(defaultPerformance()).listTrains();
     } catch (error) {
       console.debug('Train map refresh failed:', String(error));
       return;
+    } finally {
+      if (open.current) setFetchesRunning((count) => count - 1);
     }
     if (!open.current) return;
     setTrains(reply.trains);
+    setFetchedAt(Date.now());
     showInSnackBar();
   }, [showInSnackBar]);
 
@@ -143,6 +155,8 @@ export function useTrainMapPageState(): TrainMapPageState {
     markers: () => markers(trains, nowMicros()),
     showInSnackBar,
     messages,
+    fetchedAt,
+    fetching: fetchesRunning > 0,
   };
 }
 
@@ -150,6 +164,7 @@ export function TrainMapPage() {
   const navigation = useNavigation<StackNavigation>();
   const state = useTrainMapPageState();
   const { update } = state;
+  const pins = state.markers();
 
   useEffect(() => {
     void update();
@@ -161,12 +176,13 @@ export function TrainMapPage() {
         {navigation.canGoBack() && <Appbar.BackAction onPress={() => navigation.goBack()} />}
         <Appbar.Content title="Map (experimental)" />
       </Appbar.Header>
+      <WorkInProgress running={state.fetching} label="Loading trains" />
+      {/* A failed refresh tells the rider nothing here; the age alone shows that pins grow old. */}
+      {pins.length === 0 || state.fetchedAt === undefined ? null : (
+        <DataAgeLine fetchedAtMs={state.fetchedAt} refreshFailed={false} testID="map_data_age" />
+      )}
       <View style={styles.body}>
-        <MapView
-          initialCamera={initialCamera}
-          options={trainMapOptions}
-          markers={state.markers()}
-        />
+        <MapView initialCamera={initialCamera} options={trainMapOptions} markers={pins} />
         <FloatingButton
           icon="refresh"
           label="Reload"

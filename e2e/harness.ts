@@ -1,7 +1,13 @@
 // What every journey needs: a phone-sized page against the sample service, failing the journey
 // on any uncaught page error or console error.
 import { fromBinary } from '@bufbuild/protobuf';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import {
+  type Browser,
+  type BrowserContext,
+  chromium,
+  type ConsoleMessage,
+  type Page,
+} from 'playwright-core';
 
 import { ListDeparturesRequestSchema } from '../app/generated/orvo_pb';
 import { findChromium } from './browser';
@@ -114,4 +120,51 @@ export function recordDepartureRequests(page: Page): { origin: string; stop: str
     requests.push({ origin: decoded.parent, stop: decoded.stop });
   });
   return requests;
+}
+
+/** A gRPC-web response body: `message` in one frame, then the trailers of status 0. */
+export function grpcWebBody(message: Uint8Array): Buffer {
+  const frame = (flags: number, data: Uint8Array) => {
+    const header = Buffer.alloc(5);
+    header.writeUInt8(flags, 0);
+    header.writeUInt32BE(data.length, 1);
+    return Buffer.concat([header, data]);
+  };
+  return Buffer.concat([frame(0, message), frame(0x80, Buffer.from('grpc-status: 0\r\n'))]);
+}
+
+/**
+ * Chromium logs every failed request as a console error. Where a journey cuts the service off on
+ * purpose, the lines of service calls failing with `netError` (and only those) are kept from
+ * the harness's console check.
+ */
+export function allowFailedServiceCalls(page: Page, netError: string): void {
+  // Playwright's Page is an event emitter, though its typings leave out `listeners`.
+  const emitter = page as unknown as {
+    listeners(event: 'console'): ((message: ConsoleMessage) => void)[];
+  };
+  for (const check of emitter.listeners('console')) {
+    page.off('console', check);
+    page.on('console', (message) => {
+      const expected =
+        message.text() === `Failed to load resource: ${netError}` &&
+        message.location().url.includes('/orvo.Orvo/');
+      if (!expected) check(message);
+    });
+  }
+}
+
+/**
+ * A phone-sized window of a browser with a profile of its own in `userDataDir`: Chromium does not
+ * offer to install a web app from the throwaway profile of a journey's context.
+ */
+export async function persistentPhoneContext(userDataDir: string): Promise<BrowserContext> {
+  const executablePath = process.env.PENDREL_E2E_CHROMIUM ?? findChromium();
+  const args = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath,
+    headless: true,
+    args,
+    ...phone,
+  });
 }

@@ -24,13 +24,28 @@ if (env.EXPO_PUBLIC_ORVO_URL === undefined && !setInEnvFile('EXPO_PUBLIC_ORVO_UR
   env.EXPO_PUBLIC_ORVO_URL = '/';
 }
 
-const result = spawnSync('expo', ['export', '--platform', 'web', ...process.argv.slice(2)], {
-  env,
-  stdio: 'inherit',
-  shell: process.platform === 'win32',
-});
-if (result.error) {
-  console.error(`Cannot run expo: ${result.error.message}`);
-  process.exit(1);
+const args = process.argv.slice(2);
+
+/** Runs a tool from node_modules/.bin; exits with its status when it fails. */
+function run(tool, toolArgs) {
+  const result = spawnSync(tool, toolArgs, {
+    env,
+    stdio: 'inherit',
+    shell: process.platform === 'win32',
+  });
+  if (result.error) {
+    console.error(`Cannot run ${tool}: ${result.error.message}`);
+    process.exit(1);
+  }
+  if (result.status !== 0) process.exit(result.status ?? 1);
 }
-process.exit(result.status ?? 1);
+
+function outputDir() {
+  const at = args.findIndex((arg) => arg === '--output-dir' || arg.startsWith('--output-dir='));
+  if (at === -1) return 'dist';
+  return args[at].includes('=') ? args[at].slice('--output-dir='.length) : args[at + 1];
+}
+
+run('expo', ['export', '--platform', 'web', ...args]);
+// Last: the worker precaches the files as the steps before have left them.
+run('tsx', ['scripts/installable_web_app.ts', outputDir()]);
