@@ -15,6 +15,7 @@ import * as grpc from '@grpc/grpc-js';
 import * as protoLoader from '@grpc/proto-loader';
 
 import { Orvo } from '../app/generated/orvo_pb';
+import { optionsFrom } from './main';
 import { repositoryRoot, type SampleService, startSampleService } from './sample_service';
 import { resolveWebPath } from './static_files';
 
@@ -253,6 +254,23 @@ describe('the command line', () => {
     expect(code).not.toBe(0);
     expect(stderr.trimEnd().split('\n')).toHaveLength(1);
     expect(stderr).toMatch(/No web build in .*npm run build:web/);
+  });
+
+  it.each([
+    [[], {}, { host: undefined, allowedHosts: [] }],
+    [
+      ['--host', '0.0.0.0', '--allowed-hosts', 'trains.test, pendrel.test'],
+      {},
+      { host: '0.0.0.0', allowedHosts: ['trains.test', 'pendrel.test'] },
+    ],
+    [
+      [],
+      { HOST: '::', ALLOWED_HOSTS: 'trains.test' },
+      { host: '::', allowedHosts: ['trains.test'] },
+    ],
+    [['--host', '127.0.0.1'], { HOST: '::' }, { host: '127.0.0.1', allowedHosts: [] }],
+  ])('reads the address and host names from %j and %j', (argv, env, expected) => {
+    expect(optionsFrom(argv, env as NodeJS.ProcessEnv)).toMatchObject(expected);
   });
 
   it.each([
