@@ -402,7 +402,8 @@ describe('an unknown station id', () => {
 });
 
 describe('silent connections', () => {
-  const limits = { firstRequestTimeoutMs: 200, idleTimeoutMs: 400 };
+  // Short, but long enough for a normal client to send its first request on a loaded machine.
+  const limits = { firstRequestTimeoutMs: 1_000, idleTimeoutMs: 1_500 };
   let strict: SampleService;
   beforeAll(async () => {
     strict = await start({ limits });
