@@ -13,7 +13,7 @@ import {
 } from './sample_service';
 
 const usage =
-  'usage: npm run server -- [--departures N] [--port PORT] [--grpc-port PORT] [--web-root DIR] [--api-only]';
+  'usage: npm run server -- [--departures N] [--port PORT] [--grpc-port PORT] [--web-root DIR] [--api-only] [--host ADDRESS] [--allowed-hosts NAME,...]';
 
 /** A port or count from the command line or the environment; undefined when not given. */
 export function wholeNumber(
@@ -43,6 +43,8 @@ export function optionsFrom(
         'grpc-port': { type: 'string' },
         'web-root': { type: 'string' },
         'api-only': { type: 'boolean' },
+        host: { type: 'string' },
+        'allowed-hosts': { type: 'string' },
       },
       strict: true,
       allowPositionals: false,
@@ -62,6 +64,11 @@ export function optionsFrom(
     ),
     webRoot: values['web-root'] ?? env.SAMPLE_WEB_ROOT ?? defaultWebRoot,
     apiOnly: values['api-only'] ?? false,
+    host: (values.host ?? env.HOST) || undefined,
+    allowedHosts: (values['allowed-hosts'] ?? env.ALLOWED_HOSTS ?? '')
+      .split(',')
+      .map((name: string) => name.trim())
+      .filter((name: string) => name !== ''),
   };
 }
 

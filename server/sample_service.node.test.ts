@@ -15,6 +15,7 @@ import * as grpc from '@grpc/grpc-js';
 import * as protoLoader from '@grpc/proto-loader';
 
 import { Orvo } from '../app/generated/orvo_pb';
+import { optionsFrom } from './main';
 import { repositoryRoot, type SampleService, startSampleService } from './sample_service';
 import { resolveWebPath } from './static_files';
 
@@ -206,8 +207,13 @@ describe('resolveWebPath', () => {
 });
 
 describe('the command line', () => {
+  // Each of these starts a process, which takes seconds on a loaded machine.
+  const startTimeoutMs = 60_000;
   const start = (args: string[], env: Record<string, string> = {}) =>
-    run(tsx, [mainScript, ...args], { env: { ...process.env, ...env }, timeout: 60_000 }).then(
+    run(tsx, [mainScript, ...args], {
+      env: { ...process.env, ...env },
+      timeout: startTimeoutMs,
+    }).then(
       () => ({ code: 0, stderr: '' }),
       (error: { code: number; stderr: string }) => ({ code: error.code, stderr: error.stderr }),
     );
@@ -232,37 +238,66 @@ describe('the command line', () => {
       { PORT: '0', GRPC_PORT: 'busy' },
       /^Cannot start the sample service: Port \d+ \(gRPC over TLS\) is already in use.*GRPC_PORT/,
     ],
-  ])('names %s when it is in use, in one line', async (_what, ports, message) => {
-    const env = Object.fromEntries(
-      Object.entries(ports).map(([name, value]) => [
-        name,
-        value === 'busy' ? String(busyPort) : value,
-      ]),
-    );
-    const { code, stderr } = await start(['--web-root', webRoot], env);
-    expect(code).not.toBe(0);
-    expect(stderr.trimEnd().split('\n')).toHaveLength(1);
-    expect(stderr).toMatch(message);
-  });
+  ])(
+    'names %s when it is in use, in one line',
+    async (_what, ports, message) => {
+      const env = Object.fromEntries(
+        Object.entries(ports).map(([name, value]) => [
+          name,
+          value === 'busy' ? String(busyPort) : value,
+        ]),
+      );
+      const { code, stderr } = await start(['--web-root', webRoot], env);
+      expect(code).not.toBe(0);
+      expect(stderr.trimEnd().split('\n')).toHaveLength(1);
+      expect(stderr).toMatch(message);
+    },
+    startTimeoutMs,
+  );
 
-  it('refuses to start without a web build, in one line', async () => {
-    const { code, stderr } = await start(['--web-root', join(work, 'no-build')], {
-      PORT: '0',
-      GRPC_PORT: '0',
-    });
-    expect(code).not.toBe(0);
-    expect(stderr.trimEnd().split('\n')).toHaveLength(1);
-    expect(stderr).toMatch(/No web build in .*npm run build:web/);
+  it(
+    'refuses to start without a web build, in one line',
+    async () => {
+      const { code, stderr } = await start(['--web-root', join(work, 'no-build')], {
+        PORT: '0',
+        GRPC_PORT: '0',
+      });
+      expect(code).not.toBe(0);
+      expect(stderr.trimEnd().split('\n')).toHaveLength(1);
+      expect(stderr).toMatch(/No web build in .*npm run build:web/);
+    },
+    startTimeoutMs,
+  );
+
+  it.each([
+    [[], {}, { host: undefined, allowedHosts: [] }],
+    [
+      ['--host', '0.0.0.0', '--allowed-hosts', 'trains.test, pendrel.test'],
+      {},
+      { host: '0.0.0.0', allowedHosts: ['trains.test', 'pendrel.test'] },
+    ],
+    [
+      [],
+      { HOST: '::', ALLOWED_HOSTS: 'trains.test' },
+      { host: '::', allowedHosts: ['trains.test'] },
+    ],
+    [['--host', '127.0.0.1'], { HOST: '::' }, { host: '127.0.0.1', allowedHosts: [] }],
+  ])('reads the address and host names from %j and %j', (argv, env, expected) => {
+    expect(optionsFrom(argv, env as NodeJS.ProcessEnv)).toMatchObject(expected);
   });
 
   it.each([
     ['--departures', 'many'],
     ['--port', '70000'],
     ['--frequency', '3'],
-  ])('rejects %s %s in one line', async (...args) => {
-    const { code, stderr } = await start([...args, '--web-root', webRoot]);
-    expect(code).not.toBe(0);
-    expect(stderr.trimEnd().split('\n')).toHaveLength(1);
-    expect(stderr).toMatch(/^Cannot start the sample service: /);
-  });
+  ])(
+    'rejects %s %s in one line',
+    async (...args) => {
+      const { code, stderr } = await start([...args, '--web-root', webRoot]);
+      expect(code).not.toBe(0);
+      expect(stderr.trimEnd().split('\n')).toHaveLength(1);
+      expect(stderr).toMatch(/^Cannot start the sample service: /);
+    },
+    startTimeoutMs,
+  );
 });

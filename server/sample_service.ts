@@ -8,7 +8,7 @@ import {
   type Http2ServerResponse,
   type ServerHttp2Session,
 } from 'node:http2';
-import type { Socket } from 'node:net';
+import { createServer as createNetServer, type Server as NetServer, type Socket } from 'node:net';
 import { join } from 'node:path';
 
 import { create } from '@bufbuild/protobuf';
@@ -21,7 +21,19 @@ import {
   ListTrainsReplySchema,
   Orvo,
 } from '../app/generated/orvo_pb';
+import {
+  type ConnectionLimits,
+  defaultConnectionLimits,
+  http1Timeouts,
+  http2ServerOptions,
+  limitConnections,
+  limitHttp1Connections,
+} from './connection_limits';
+import { setContentPolicy } from './content_policy';
 import { devCertificate } from './dev_certificate';
+import { allowedHostNames, hostNameFromSetting, refuseUnknownHost } from './host_guard';
+import { lastResort } from './last_resort';
+import { answerRpcError, type AnyRequest, type AnyResponse, rpcProtocolOf } from './rpc_errors';
 import { webAppHandler } from './static_files';
 import { departures, stations, trains, UnknownStation } from './timetable';
 
@@ -46,6 +58,11 @@ export interface SampleServiceOptions {
   stateDir?: string;
   /** The clock of the timetable, in milliseconds since the epoch. */
   now?: () => number;
+  /** The address both ports listen on; default: loopback only (127.0.0.1, and ::1 where free). */
+  host?: string;
+  /** Host names answered to besides localhost, 127.0.0.1, [::1] and `host`. */
+  allowedHosts?: readonly string[];
+  limits?: Partial<ConnectionLimits>;
 }
 
 export interface SampleService {
@@ -99,10 +116,11 @@ const localOrigin = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/;
 
 /** Adds CORS headers for a local origin; answers the preflight itself. Returns true when done. */
 export function handleCors(request: IncomingMessage, response: ServerResponse): boolean {
+  // Every answer depends on the origin, also one without CORS headers for a foreign origin.
+  response.setHeader('vary', 'origin');
   const origin = request.headers.origin;
   if (origin === undefined || !localOrigin.test(origin)) return false;
   response.setHeader('access-control-allow-origin', origin);
-  response.setHeader('vary', 'origin');
   response.setHeader('access-control-expose-headers', cors.exposedHeaders.join(', '));
   if (request.method !== 'OPTIONS') return false;
   response.writeHead(204, {
@@ -114,7 +132,13 @@ export function handleCors(request: IncomingMessage, response: ServerResponse): 
   return true;
 }
 
-function listen(server: Server | Http2SecureServer, port: number, what: string, setting: string) {
+function listen(
+  server: Server | Http2SecureServer,
+  port: number,
+  host: string,
+  what: string,
+  setting: string,
+) {
   return new Promise<number>((resolve, reject) => {
     const failed = (error: NodeJS.ErrnoException) => {
       if (error.code === 'EADDRINUSE') {
@@ -129,17 +153,57 @@ function listen(server: Server | Http2SecureServer, port: number, what: string, 
             `Port ${port} (${what}) is not open to this user: set ${setting} to another port.`,
           ),
         );
+      } else if (error.code === 'EADDRNOTAVAIL' || error.code === 'ENOTFOUND') {
+        reject(
+          new StartupError(
+            `${host} is no address of this machine: set HOST (--host) to one of its addresses.`,
+          ),
+        );
       } else {
         reject(new StartupError(`Cannot listen on port ${port} (${what}): ${error.message}`));
       }
     };
     server.once('error', failed);
-    server.listen(port, () => {
+    server.listen(port, host, () => {
       server.off('error', failed);
       const address = server.address();
       resolve(typeof address === 'object' && address ? address.port : port);
     });
   });
+}
+
+/**
+ * Hands the connections to [::1]:`port` to `server` too, so that "localhost" reaches the service
+ * over IPv6 as well; undefined where that address is not free or not there.
+ */
+function alsoOnIpv6Loopback(server: Server | Http2SecureServer, port: number) {
+  return new Promise<NetServer | undefined>((resolve) => {
+    const mirror = createNetServer((socket) => server.emit('connection', socket));
+    mirror.once('error', () => resolve(undefined));
+    mirror.listen(port, '::1', () => resolve(mirror));
+  });
+}
+
+const wildcardAddresses = new Set(['0.0.0.0', '::', '[::]']);
+
+/** The host names that the service answers to; throws for a setting that is no host name. */
+function answeredHostNames(options: SampleServiceOptions): ReadonlySet<string> {
+  const given = [...(options.allowedHosts ?? [])];
+  if (options.host !== undefined && !wildcardAddresses.has(options.host)) given.push(options.host);
+  return allowedHostNames(
+    given.map((name) => {
+      const hostName = hostNameFromSetting(name);
+      if (hostName === undefined)
+        throw new StartupError(`"${name}" is not a host name (--host, --allowed-hosts).`);
+      return hostName;
+    }),
+  );
+}
+
+/** How a client on this machine, or on the network when `host` is given, names the service. */
+function urlHostOf(host: string | undefined): string {
+  if (host === undefined || wildcardAddresses.has(host)) return 'localhost';
+  return hostNameFromSetting(host) ?? host;
 }
 
 export async function startSampleService(
@@ -154,39 +218,65 @@ export async function startSampleService(
     now: options.now ?? Date.now,
     count,
   });
+  const limits = { ...defaultConnectionLimits, ...options.limits };
+  const allowedHosts = answeredHostNames(options);
   const certificate = await devCertificate(options.stateDir ?? defaultStateDir);
   const serveWebApp = webAppHandler(options.webRoot ?? defaultWebRoot);
+  const unknownMethod = (request: AnyRequest, response: AnyResponse) =>
+    answerRpcError(request, response, Code.Unimplemented, 'no such method');
 
   const webAdapter = connectNodeAdapter({
     routes,
-    fallback: (request, response) => {
-      serveWebApp(request as IncomingMessage, response as ServerResponse).catch(() => {
-        if (!response.headersSent) response.writeHead(500);
-        response.end();
-      });
-    },
+    readMaxBytes: limits.maxRequestBytes,
+    fallback: lastResort((request, response) =>
+      rpcProtocolOf(request)
+        ? unknownMethod(request, response)
+        : serveWebApp(request as IncomingMessage, response as ServerResponse),
+    ),
   });
-  const httpServer = createServer((request, response) => {
-    if (handleCors(request, response)) return;
-    webAdapter(request, response);
-  });
+  const httpServer = createServer(
+    http1Timeouts(limits),
+    lastResort((request: IncomingMessage, response: ServerResponse) => {
+      if (refuseUnknownHost(request, response, allowedHosts)) return;
+      setContentPolicy(response);
+      if (handleCors(request, response)) return;
+      webAdapter(request, response);
+    }),
+  );
+  limitHttp1Connections(httpServer, limits);
   const sockets = new Set<Socket>();
   httpServer.on('connection', (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
 
-  const grpcAdapter = connectNodeAdapter({ routes });
+  const grpcAdapter = connectNodeAdapter({
+    routes,
+    readMaxBytes: limits.maxRequestBytes,
+    fallback: unknownMethod,
+  });
   const grpcServer = createSecureServer(
-    { cert: certificate.certPem, key: certificate.keyPem, allowHTTP1: true },
-    (request: Http2ServerRequest, response: Http2ServerResponse) => grpcAdapter(request, response),
+    {
+      cert: certificate.certPem,
+      key: certificate.keyPem,
+      allowHTTP1: true,
+      ...http2ServerOptions(limits),
+    },
+    lastResort((request: Http2ServerRequest, response: Http2ServerResponse) => {
+      if (refuseUnknownHost(request, response, allowedHosts)) return;
+      grpcAdapter(request, response);
+    }),
   );
+  limitConnections(grpcServer, limits);
   const sessions = new Set<ServerHttp2Session>();
   grpcServer.on('session', (session) => {
     sessions.add(session);
     session.on('close', () => sessions.delete(session));
   });
 
+  const mirrors: NetServer[] = [];
+  const closeMirrors = () =>
+    Promise.all(mirrors.map((mirror) => new Promise((resolve) => mirror.close(resolve))));
   const closeHttp = () =>
     new Promise<void>((resolve) => {
       httpServer.close(() => resolve());
@@ -198,27 +288,41 @@ export async function startSampleService(
       for (const session of sessions) session.destroy();
     });
 
-  const httpPort = await listen(httpServer, options.httpPort ?? defaultHttpPort, 'web app', 'PORT');
+  const address = options.host?.replace(/^\[(.*)\]$/, '$1') ?? '127.0.0.1';
+  const alsoOnIpv6 = async (server: Server | Http2SecureServer, port: number) => {
+    const mirror = options.host === undefined ? await alsoOnIpv6Loopback(server, port) : undefined;
+    if (mirror) mirrors.push(mirror);
+  };
+  const httpPort = await listen(
+    httpServer,
+    options.httpPort ?? defaultHttpPort,
+    address,
+    'web app',
+    'PORT',
+  );
   let grpcPort: number;
   try {
+    await alsoOnIpv6(httpServer, httpPort);
     grpcPort = await listen(
       grpcServer,
       options.grpcPort ?? defaultGrpcPort,
+      address,
       'gRPC over TLS',
       'GRPC_PORT',
     );
+    await alsoOnIpv6(grpcServer, grpcPort);
   } catch (error) {
-    await closeHttp();
+    await Promise.all([closeHttp(), closeMirrors()]);
     throw error;
   }
 
   let closing: Promise<void> | undefined;
   return {
-    httpUrl: `http://localhost:${httpPort}`,
+    httpUrl: `http://${urlHostOf(options.host)}:${httpPort}`,
     grpcPort,
     caCertPem: certificate.certPem,
     close() {
-      closing ??= Promise.all([closeHttp(), closeGrpc()]).then(() => undefined);
+      closing ??= Promise.all([closeHttp(), closeGrpc(), closeMirrors()]).then(() => undefined);
       return closing;
     },
   };

@@ -1,5 +1,5 @@
 // Serves the exported single-page web app: files as they are, any other page path as index.html.
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -35,10 +35,15 @@ function compressible(contentType: string): boolean {
   return /^(text\/|application\/(json|manifest\+json)|image\/svg\+xml)/.test(contentType);
 }
 
+/** Whether `path` is `base` or lies under it. */
+function within(base: string, path: string): boolean {
+  return path === base || path.startsWith(base + sep);
+}
+
 /**
  * The file under `root` that answers `urlPath`: the file itself, index.html for a page path
  * (no extension: a deep link into the app), undefined for a missing asset or a path that
- * leaves `root`.
+ * leaves `root`, also through a symbolic link.
  */
 export async function resolveWebPath(root: string, urlPath: string): Promise<string | undefined> {
   let decoded: string;
@@ -50,9 +55,12 @@ export async function resolveWebPath(root: string, urlPath: string): Promise<str
   if (decoded.includes('\0')) return undefined;
   const base = resolve(root);
   const candidate = resolve(base, `.${decoded.startsWith('/') ? decoded : `/${decoded}`}`);
-  if (candidate !== base && !candidate.startsWith(base + sep)) return undefined;
+  if (!within(base, candidate)) return undefined;
   const found = await stat(candidate).catch(() => undefined);
-  if (found?.isFile()) return candidate;
+  if (found?.isFile()) {
+    const [realBase, real] = await Promise.all([realpath(base), realpath(candidate)]);
+    return within(realBase, real) ? candidate : undefined;
+  }
   if (found?.isDirectory() || extname(candidate) === '') return join(base, 'index.html');
   return undefined;
 }
@@ -67,7 +75,12 @@ export function webAppHandler(root: string) {
       response.end('Method not allowed\n');
       return;
     }
-    const urlPath = new URL(request.url ?? '/', 'http://localhost').pathname;
+    const urlPath = URL.parse(request.url ?? '/', 'http://localhost')?.pathname;
+    if (urlPath === undefined) {
+      response.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' });
+      response.end('Bad request\n');
+      return;
+    }
     const path = await resolveWebPath(root, urlPath);
     const body = path === undefined ? undefined : await readFile(path).catch(() => undefined);
     if (body === undefined && urlPath === '/favicon.ico') {
@@ -87,10 +100,10 @@ export function webAppHandler(root: string) {
     const headers: Record<string, string> = {
       'content-type': contentType,
       // Exported bundles carry a content hash in their names; the page itself must stay fresh.
-      'cache-control': urlPath.startsWith('/_expo/static/')
+      'cache-control': within(join(resolve(root), '_expo', 'static'), path)
         ? 'public, max-age=31536000, immutable'
         : 'no-cache',
-      vary: 'accept-encoding',
+      vary: [response.getHeader('vary'), 'accept-encoding'].filter(Boolean).join(', '),
     };
     let payload: Buffer = body;
     const acceptsGzip = /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));

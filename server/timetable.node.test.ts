@@ -122,6 +122,15 @@ describe('departures', () => {
   ])('rejects the unknown station in %j -> %j', (origin, stop) => {
     expect(() => departures(origin, stop, { nowMs, seed })).toThrow(UnknownStation);
   });
+
+  it.each([
+    ['XX', 'unknown station "XX"'],
+    ['x'.repeat(100), `unknown station "${'x'.repeat(100)}"`],
+    ['x'.repeat(10_000), `unknown station "${'x'.repeat(100)}…"`],
+    ['🚆'.repeat(101), `unknown station "${'🚆'.repeat(100)}…"`],
+  ])('quotes at most 100 characters of an unknown id (%#)', (id, message) => {
+    expect(() => departures(id, 'NY', { nowMs, seed })).toThrow(new Error(message));
+  });
 });
 
 describe('trains', () => {

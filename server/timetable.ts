@@ -60,9 +60,17 @@ export interface TimetableOptions {
   count?: number;
 }
 
+/** Ids are quoted only this far in messages: a caller's id can be as long as a request. */
+const quotedIdLength = 100;
+
 export class UnknownStation extends Error {
   constructor(readonly stationId: string) {
-    super(`unknown station "${stationId}"`);
+    const characters = Array.from(stationId);
+    const shown =
+      characters.length > quotedIdLength
+        ? `${characters.slice(0, quotedIdLength).join('')}…`
+        : stationId;
+    super(`unknown station "${shown}"`);
     this.name = 'UnknownStation';
   }
 }
