@@ -179,6 +179,24 @@ describe('CommuteEditPage', () => {
     }
   });
 
+  it("offers only the open picker's entries while the other menu fades out", async () => {
+    jest.useFakeTimers();
+    try {
+      await openEditor();
+      await screen.findByText('New York Penn Station');
+      await pick('From (Start Station)', 'NP');
+      await fireEvent.press(picker('To (End Station)'));
+      expect(screen.getAllByRole('menuitem')).toHaveLength(stations.length);
+      await fireEvent.press(screen.getByTestId('dropdown_TS'));
+      expect(picker('From (Start Station)')).toHaveAccessibleName(
+        'From (Start Station), Newark Penn Station',
+      );
+      expect(picker('To (End Station)')).toHaveAccessibleName('To (End Station), Secaucus Lower');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('replaces a typed label when a picker changes, and keeps an edit made after it', async () => {
     const result = await openEditor();
     await screen.findByText('New York Penn Station');
