@@ -7,6 +7,7 @@ import { StyleSheet } from 'react-native';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 import { deferred } from '../test/async_helpers';
+import { ErrorBoundary } from './error_boundary';
 import { hintText } from './home_page';
 import { findPlatformServices, main, MyApp } from './main';
 import { loadDynamicColorSchemes } from './platform/dynamic_colors';
@@ -95,6 +96,26 @@ describe('main', () => {
         'Error: no network',
       ],
     ]);
+  });
+});
+
+describe('ErrorBoundary in tests', () => {
+  it('lets a drawing fault fail the test instead of showing the fault screen', async () => {
+    const Broken = () => {
+      throw new Error('broken');
+    };
+    const consoleError = jest.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      await expect(
+        render(
+          <ErrorBoundary>
+            <Broken />
+          </ErrorBoundary>,
+        ),
+      ).rejects.toThrow('broken');
+    } finally {
+      consoleError.mockRestore();
+    }
   });
 });
 

@@ -6,6 +6,7 @@ import { I18nManager, StyleSheet, useColorScheme, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { ErrorBoundary } from './error_boundary';
 import { debugLog } from './platform/debug_log';
 import { type PlatformService, platformServices } from './platform/platform_services';
 import { initializeTelemetry } from './platform/telemetry';
@@ -79,14 +80,16 @@ export function MyApp() {
       <PaperProvider theme={theme}>
         <StatusBar style={isDark ? 'light' : 'dark'} />
         <View style={[styles.frame, { backgroundColor: colors.background }]} testID="app_frame">
-          <NavigationContainer
-            theme={navigationTheme(theme)}
-            linking={_router.linking}
-            documentTitle={documentTitle}
-            direction="ltr"
-          >
-            <_router.Routes />
-          </NavigationContainer>
+          <ErrorBoundary>
+            <NavigationContainer
+              theme={navigationTheme(theme)}
+              linking={_router.linking}
+              documentTitle={documentTitle}
+              direction="ltr"
+            >
+              <_router.Routes />
+            </NavigationContainer>
+          </ErrorBoundary>
         </View>
       </PaperProvider>
     </SafeAreaProvider>
