@@ -87,6 +87,16 @@ describe('composeDisplayName', () => {
   });
 });
 
+describe('initialEditorState', () => {
+  it.each([
+    ['no query', undefined, ['', '', '']],
+    ['part of the query', { origin: 'NY' }, ['NY', '', '']],
+    ['a repeated key', { origin: ['NY', 'SE'], stop: 'TS', display: 'x' }, ['', 'TS', 'x']],
+  ])('opens with empty values where %s gives none', (_, params, [origin, stop, display]) => {
+    expect(initialEditorState(params)).toMatchObject({ origin, stop, display });
+  });
+});
+
 describe('editorReducer', () => {
   it('keeps the last name of a repeated station id and every entry in order', () => {
     const state = editorReducer(initialEditorState(editing), {

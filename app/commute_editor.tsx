@@ -38,11 +38,20 @@ export type EditorAction =
   | { kind: 'stop'; id: string }
   | { kind: 'type'; text: string };
 
-export function initialEditorState(params: CommuteEditorParams): EditorState {
+/** A value of the address's query, which may be missing or repeated when typed in by hand. */
+const queryText = (value: unknown) => (typeof value === 'string' ? value : '');
+
+/**
+ * The values the editor opens with. An address without its query (or with a damaged one) gives
+ * empty ones: such an editor has no opener and hands over to the settings screen at once.
+ */
+export function initialEditorState(
+  params: Partial<Record<keyof CommuteEditorParams, unknown>> | undefined,
+): EditorState {
   return {
-    origin: params.origin,
-    stop: params.stop,
-    display: params.display,
+    origin: queryText(params?.origin),
+    stop: queryText(params?.stop),
+    display: queryText(params?.display),
     stationNames: new Map(),
     stationItems: [],
   };
