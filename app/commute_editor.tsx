@@ -1,5 +1,5 @@
 import { type RouteProp, useNavigation, useRoute } from '@react-navigation/native';
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Button, HelperText, TextInput, Tooltip } from 'react-native-paper';
 
@@ -122,23 +122,33 @@ export function CommuteEditPage() {
     };
   }, []);
 
+  // A second press while the editor is on its way out (a double tap during the closing
+  // animation) would close the screen beneath it instead.
+  const closed = useRef(false);
+  const close = (result: Commute | SpecialAction | undefined) => {
+    if (closed.current) return;
+    closed.current = true;
+    closeWithResult(navigation, route, result);
+  };
+
   const save = () => {
+    if (closed.current) return;
     const error = validateLabel(state.display);
     setLabelError(error);
     if (error !== undefined) return;
-    closeWithResult(navigation, route, new Commute(state.origin, state.stop, state.display));
+    close(new Commute(state.origin, state.stop, state.display));
   };
 
   return (
     <View style={styles.screen}>
       <Appbar.Header>
-        {navigation.canGoBack() && <Appbar.BackAction onPress={() => navigation.goBack()} />}
+        {navigation.canGoBack() && <Appbar.BackAction onPress={() => close(undefined)} />}
         <Appbar.Content title="Edit Commute" />
         <Tooltip title="Delete commute">
           <Appbar.Action
             icon="delete"
             accessibilityLabel="Delete commute"
-            onPress={() => closeWithResult(navigation, route, SpecialAction.delete)}
+            onPress={() => close(SpecialAction.delete)}
           />
         </Tooltip>
       </Appbar.Header>
