@@ -188,11 +188,27 @@ function causeText(error: ConnectError): string {
 // Failures the channels raise in the system's own words.
 const channelRaisedMessages = ['Missing trailers', 'Did not receive anything'];
 
+// Faults of the program itself (a broken invariant in an interceptor, say): the same call would
+// fail the same way again. A TypeError is left out, since fetch reports the network with it.
+const programFaultNames = ['RangeError', 'ReferenceError', 'SyntaxError', 'EvalError', 'URIError'];
+const programFaults = new WeakSet<GrpcError>();
+
+/** Whether the failure came from the program rather than from the network or the service. */
+export function isProgramFault(error: GrpcError): boolean {
+  return programFaults.has(error);
+}
+
 /** What the two channels report for each client-side failure, in the system's own terms. */
 export function toGrpcError(failure: unknown): GrpcError {
   if (failure instanceof GrpcError) return failure;
   const error = ConnectError.from(failure);
   if (error.isWireError) return serviceStatus(error);
+  const cause = errorLike(error.cause);
+  if (typeof cause?.name === 'string' && programFaultNames.includes(cause.name)) {
+    const fault = new GrpcError({ code: error.code, message: error.rawMessage });
+    programFaults.add(fault);
+    return fault;
+  }
   const raw = error.rawMessage;
   const own = (code: number, message: string) => new GrpcError({ code, message });
   if (channelRaisedMessages.includes(raw)) return own(error.code, raw);
@@ -289,8 +305,12 @@ export function retryDelayMicros(n: number, u: number): number {
   return Math.min(jittered, maxDelayMicros);
 }
 
+/** A failure of the call that another attempt may not meet; not a fault of the program. */
 function isCallFailure(failure: unknown): boolean {
-  return failure instanceof GrpcError || failure instanceof ServiceException;
+  return (
+    (failure instanceof GrpcError && !isProgramFault(failure)) ||
+    failure instanceof ServiceException
+  );
 }
 
 const zeroLatenessOrigins = ['NY'];
