@@ -5,7 +5,7 @@ import { advance, deferred, oneMessageMs, settle } from '../test/async_helpers';
 import { departure, minute, nowMicros, timestampAt } from '../test/departure_fixtures';
 import { FakeOrvoService, renderHome, storeCommutes } from '../test/home_stack';
 import { RecordingAnalytics } from '../test/recording_telemetry';
-import { Commute, CommuteManager } from './commute';
+import { Commute } from './commute';
 import { hintText, refreshedText } from './home_page';
 import { GrpcError, OrvoService, ServiceException } from './orvo_service';
 import { defaultPerformance } from './platform/telemetry';
@@ -107,20 +107,12 @@ describe('MyHomePage at start', () => {
     });
   });
 
-  it('keeps the empty screen and shows nothing when the store cannot be read', async () => {
-    const failure = new Error('store closed');
-    jest.spyOn(CommuteManager.prototype, 'initialCommute').mockRejectedValue(failure);
-    const debug = jest.spyOn(console, 'debug').mockImplementation(() => {});
+  it('shows the first default commute and fetches it when the store cannot be read', async () => {
+    await storeCommutes([first]);
+    jest.mocked(AsyncStorage.getItem).mockRejectedValueOnce(new Error('store closed'));
     await startWith(undefined);
-    expect(debug).toHaveBeenCalledWith(
-      '[Pendrel]',
-      'commutes could not be loaded:',
-      String(failure),
-    );
-    expect(title()).toHaveTextContent('', { exact: true });
-    expect(service.calls).toHaveLength(0);
-    await fireEvent.press(screen.getByLabelText('Reload'));
-    expect(service.calls).toHaveLength(0);
+    expect(title()).toHaveTextContent('NYP -> SEC');
+    expect(service.calls.map(({ origin, stop }) => [origin, stop])).toEqual([['NY', 'SE']]);
     expect(events()).toEqual(['Home/Home', 'startUpdateCommute']);
   });
 
@@ -326,4 +318,14 @@ describe('app bar', () => {
     expect(screen.getByTestId('Map').props.accessibilityLabel).toBe('Realtime Map');
     expect(screen.getByTestId('settings').props.accessibilityLabel).toBe('Settings');
   });
+
+  it.each(['Change commute', 'Realtime Map', 'Settings'])(
+    'shows the tooltip that names the button "%s" on a long press of it',
+    async (name) => {
+      await startWith([first]);
+      expect(screen.queryByText(name)).toBeNull();
+      await fireEvent(screen.getByLabelText(name), 'longPress');
+      expect(await screen.findByText(name)).toBeOnTheScreen();
+    },
+  );
 });
