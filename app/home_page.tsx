@@ -10,7 +10,7 @@ import { debugLog } from './platform/debug_log';
 import { pushForResult, type StackNavigation } from './platform/navigation_results';
 import { defaultPerformance } from './platform/telemetry';
 import type { AnalyticsHandle } from './platform/telemetry_handles';
-import { FloatingButton, floatingButtonRoom } from './ui/floating_button';
+import { FloatingButton, floatingButtonRoom, useFloatingButtonRoom } from './ui/floating_button';
 import { MessageBar, MessageQueue, useMessageQueue } from './ui/message_bar';
 import { PullToRefreshControl } from './ui/pull_to_refresh';
 
@@ -202,6 +202,7 @@ export function MyHomePage({ analytics, navigation }: MyHomePageProps) {
     [refreshing, onRefresh, primary, indicatorBackground],
   );
   const departures = state.currentDepartures;
+  const listBottomRoom = useFloatingButtonRoom();
 
   return (
     <View style={styles.screen}>
@@ -213,7 +214,11 @@ export function MyHomePage({ analytics, navigation }: MyHomePageProps) {
       />
       <View style={styles.body}>
         {departures.length > 0 ? (
-          <DepartureList departures={departures} refreshControl={refreshControl} />
+          <DepartureList
+            departures={departures}
+            refreshControl={refreshControl}
+            bottomRoom={listBottomRoom}
+          />
         ) : (
           <Hint />
         )}

@@ -276,7 +276,6 @@ describe('OrvoService.listDepartures', () => {
     expect(waits).toEqual([]);
     expect(channelsBuilt).toBe(1);
   });
-
 });
 
 describe('OrvoService.listStations', () => {
