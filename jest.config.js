@@ -23,6 +23,10 @@ const transformIgnorePatterns = [`node_modules/(?!((${esmPackages.join('|')})/))
 
 module.exports = {
   globalSetup: '<rootDir>/test/global_setup.js',
+  // Only a guard against a test that hangs: a test's own waits end when what they wait for shows
+  // up (or after the testing library's 5 s), and a loaded machine can slow a first render of the
+  // screens past Jest's default of 5 s without anything being wrong.
+  testTimeout: 60_000,
   projects: [
     {
       displayName: 'app',

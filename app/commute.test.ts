@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { Commute, CommuteManager } from './commute';
+import { Commute, CommuteManager, unreadableCommutesKey } from './commute';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
@@ -166,6 +166,93 @@ describe('CommuteManager.initialCommute', () => {
       origin: 'TS',
       stop: 'NY',
       display: 'Home',
+    });
+  });
+});
+
+describe('CommuteManager, a save after a load that showed the defaults', () => {
+  const goods = [1, 2, 3].map((n) => `{"origin":"A${n}","stop":"B${n}","display":"Good ${n}"}`);
+  const unreadable = stored(...goods, 'garbage');
+  const renamed = async (manager: CommuteManager) => {
+    const [first, second] = await manager.commutes();
+    return [new Commute(first.origin, first.stop, 'Renamed'), second];
+  };
+
+  it('keeps a value that did not load under its own key, unchanged, before writing over it', async () => {
+    await AsyncStorage.setItem('commutes', unreadable);
+    const manager = new CommuteManager();
+    const list = await renamed(manager);
+    expect(plain(list)[1]).toEqual(defaults[1]);
+    await expect(manager.save(list)).resolves.toBe(true);
+    expect(await AsyncStorage.getItem(unreadableCommutesKey)).toBe(unreadable);
+    expect(plain(await manager.commutes())[0].display).toBe('Renamed');
+  });
+
+  it('replaces the kept value only with a newer one that did not load', async () => {
+    await AsyncStorage.setItem('commutes', unreadable);
+    const manager = new CommuteManager();
+    await manager.save(await renamed(manager));
+    // The list now stored loads: saving over it keeps the old unreadable value.
+    await manager.save(await renamed(manager));
+    await manager.save(await renamed(new CommuteManager()));
+    expect(await AsyncStorage.getItem(unreadableCommutesKey)).toBe(unreadable);
+
+    await AsyncStorage.setItem('commutes', 'newer garbage');
+    const later = new CommuteManager();
+    await later.save(await renamed(later));
+    expect(await AsyncStorage.getItem(unreadableCommutesKey)).toBe('newer garbage');
+  });
+
+  it.each([
+    ['nothing', undefined],
+    ['an empty list', stored()],
+  ])('keeps nothing apart when %s was stored', async (_, value) => {
+    if (value !== undefined) await AsyncStorage.setItem('commutes', value);
+    const manager = new CommuteManager();
+    await expect(manager.save(await renamed(manager))).resolves.toBe(true);
+    expect(await AsyncStorage.getAllKeys()).toEqual(['commutes']);
+  });
+
+  describe('whose read failed', () => {
+    const failOnce = () =>
+      jest.mocked(AsyncStorage.getItem).mockRejectedValueOnce(new Error('disk I/O error'));
+
+    it('writes nothing and reports false when the read before the save fails too', async () => {
+      await AsyncStorage.setItem('commutes', stored(...goods));
+      const manager = new CommuteManager();
+      failOnce();
+      const list = await renamed(manager);
+      failOnce();
+      jest.clearAllMocks();
+      await expect(manager.save(list)).resolves.toBe(false);
+      expect(AsyncStorage.setItem).not.toHaveBeenCalled();
+      expect(AsyncStorage.multiSet).not.toHaveBeenCalled();
+      expect(await AsyncStorage.getItem('commutes')).toBe(stored(...goods));
+    });
+
+    it('writes nothing and reports false when the store holds a list of its own', async () => {
+      await AsyncStorage.setItem('commutes', stored(...goods));
+      const manager = new CommuteManager();
+      failOnce();
+      const list = await renamed(manager);
+      await expect(manager.save(list)).resolves.toBe(false);
+      expect(await AsyncStorage.getItem('commutes')).toBe(stored(...goods));
+    });
+
+    it('saves when the store, read again, holds nothing but the defaults shown', async () => {
+      const manager = new CommuteManager();
+      failOnce();
+      const list = await renamed(manager);
+      await expect(manager.save(list)).resolves.toBe(true);
+      expect(plain(await manager.commutes())[0].display).toBe('Renamed');
+    });
+
+    it('keeps an unreadable value found by the read before the save', async () => {
+      await AsyncStorage.setItem('commutes', unreadable);
+      const manager = new CommuteManager();
+      failOnce();
+      await expect(manager.save(await renamed(manager))).resolves.toBe(true);
+      expect(await AsyncStorage.getItem(unreadableCommutesKey)).toBe(unreadable);
     });
   });
 });

@@ -1,6 +1,8 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
+import { preferencesStore } from './platform/preferences_store';
 
 const commutesKey = 'commutes';
+/** Where a stored value that did not load is kept before a save writes over it. */
+export const unreadableCommutesKey = 'commutes.unreadable';
 
 export type CommuteJson = { origin: string; stop: string; display: string };
 
@@ -55,40 +57,101 @@ function parseCommute(text: string): Commute {
   return Commute.fromJson(json);
 }
 
-async function readStoredCommutes(): Promise<Commute[]> {
-  const stored = await AsyncStorage.getItem(commutesKey);
-  const entries = stored === null ? [] : parseStringList(stored);
-  if (entries.length === 0) {
-    throw new EmptyCommutes();
+/** What one read of the stored commutes found. */
+type StoredCommutes =
+  | { kind: 'list'; commutes: Commute[] }
+  /** Nothing, or an empty list: nothing of the rider's to lose. */
+  | { kind: 'empty' }
+  /** A value that does not load, kept as it was read. */
+  | { kind: 'unreadable'; stored: string }
+  /** The store did not answer. */
+  | { kind: 'failed' };
+
+async function readStoredCommutes(): Promise<StoredCommutes> {
+  let stored: string | null;
+  try {
+    stored = await preferencesStore().getItem(commutesKey);
+  } catch {
+    return { kind: 'failed' };
   }
-  return entries.map(parseCommute);
+  if (stored === null) return { kind: 'empty' };
+  try {
+    const entries = parseStringList(stored);
+    if (entries.length === 0) return { kind: 'empty' };
+    return { kind: 'list', commutes: entries.map(parseCommute) };
+  } catch {
+    return { kind: 'unreadable', stored };
+  }
 }
 
+const defaultCommuteList = () => [
+  new Commute('NY', 'SE', 'NYP -> SEC'),
+  new Commute('SE', 'NY', 'SEC -> NYP'),
+];
+
+const sameCommutes = (a: readonly Commute[], b: readonly Commute[]) =>
+  a.length === b.length &&
+  a.every(
+    (commute, index) =>
+      commute.origin === b[index].origin &&
+      commute.stop === b[index].stop &&
+      commute.display === b[index].display,
+  );
+
 /**
- * The rider's list of commutes in the preferences store. Holds no state: every instance reads
- * and writes the same stored list.
+ * The rider's list of commutes in the preferences store. Every instance reads and writes the same
+ * stored list; an instance remembers only what its last load found, so that a save made from
+ * the defaults shown in place of an unreadable or unanswered store loses nothing of the rider's.
  */
 export class CommuteManager {
+  private lastRead: StoredCommutes = { kind: 'empty' };
+
   /** The stored list, or the defaults when nothing usable is stored; never empty, never written. */
   async commutes(): Promise<Commute[]> {
-    try {
-      return await readStoredCommutes();
-    } catch {
-      return this.defaultCommutes();
-    }
+    const read = await readStoredCommutes();
+    this.lastRead = read;
+    return read.kind === 'list' ? read.commutes : this.defaultCommutes();
   }
 
   async defaultCommutes(): Promise<Commute[]> {
-    return [new Commute('NY', 'SE', 'NYP -> SEC'), new Commute('SE', 'NY', 'SEC -> NYP')];
+    return defaultCommuteList();
   }
 
-  /** Resolves true once the store has taken the list, false when the write fails. */
+  /**
+   * Resolves true once the store has taken the list, false when the write fails or is not made.
+   * A value that did not load is first kept under `unreadableCommutesKey`. After a load the store
+   * did not answer, the store is read again first, and nothing is written unless that read shows
+   * the defaults the change was made to.
+   */
   save(list: readonly Commute[]): Promise<boolean> {
-    const entries = list.map((commute) => JSON.stringify(commute.toJson()));
-    // The write is handed to the store before anything is awaited, so that a load started right
-    // after this call already reads the new list.
-    return AsyncStorage.setItem(commutesKey, JSON.stringify(entries)).then(
-      () => true,
+    const entries = JSON.stringify(list.map((commute) => JSON.stringify(commute.toJson())));
+    if (this.lastRead.kind === 'failed') return this.saveAfterFailedRead(entries);
+    return this.write(entries, this.lastRead);
+  }
+
+  private async saveAfterFailedRead(entries: string): Promise<boolean> {
+    const read = await readStoredCommutes();
+    if (read.kind === 'failed') return false;
+    if (read.kind === 'list' && !sameCommutes(read.commutes, defaultCommuteList())) return false;
+    return this.write(entries, read);
+  }
+
+  // The write is handed to the store before anything is awaited, so that a load started right
+  // after a save already reads the new list.
+  private write(entries: string, overwritten: StoredCommutes): Promise<boolean> {
+    const store = preferencesStore();
+    const writing =
+      overwritten.kind === 'unreadable'
+        ? store.multiSet([
+            [unreadableCommutesKey, overwritten.stored],
+            [commutesKey, entries],
+          ])
+        : store.setItem(commutesKey, entries);
+    return writing.then(
+      () => {
+        this.lastRead = { kind: 'list', commutes: [] };
+        return true;
+      },
       () => false,
     );
   }

@@ -87,6 +87,16 @@ describe('composeDisplayName', () => {
   });
 });
 
+describe('initialEditorState', () => {
+  it.each([
+    ['no query', undefined, ['', '', '']],
+    ['part of the query', { origin: 'NY' }, ['NY', '', '']],
+    ['a repeated key', { origin: ['NY', 'SE'], stop: 'TS', display: 'x' }, ['', 'TS', 'x']],
+  ])('opens with empty values where %s gives none', (_, params, [origin, stop, display]) => {
+    expect(initialEditorState(params)).toMatchObject({ origin, stop, display });
+  });
+});
+
 describe('editorReducer', () => {
   it('keeps the last name of a repeated station id and every entry in order', () => {
     const state = editorReducer(initialEditorState(editing), {
@@ -174,6 +184,24 @@ describe('CommuteEditPage', () => {
       await act(async () => jest.advanceTimersByTime(2000));
       expect(screen.getAllByRole('menuitem')).toHaveLength(stations.length);
       expect(picker('From (Start Station)')).toBeExpanded();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it("offers only the open picker's entries while the other menu fades out", async () => {
+    jest.useFakeTimers();
+    try {
+      await openEditor();
+      await screen.findByText('New York Penn Station');
+      await pick('From (Start Station)', 'NP');
+      await fireEvent.press(picker('To (End Station)'));
+      expect(screen.getAllByRole('menuitem')).toHaveLength(stations.length);
+      await fireEvent.press(screen.getByTestId('dropdown_TS'));
+      expect(picker('From (Start Station)')).toHaveAccessibleName(
+        'From (Start Station), Newark Penn Station',
+      );
+      expect(picker('To (End Station)')).toHaveAccessibleName('To (End Station), Secaucus Lower');
     } finally {
       jest.useRealTimers();
     }

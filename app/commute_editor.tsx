@@ -1,5 +1,5 @@
 import { type RouteProp, useNavigation, useRoute } from '@react-navigation/native';
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Button, HelperText, TextInput, Tooltip } from 'react-native-paper';
 
@@ -38,11 +38,20 @@ export type EditorAction =
   | { kind: 'stop'; id: string }
   | { kind: 'type'; text: string };
 
-export function initialEditorState(params: CommuteEditorParams): EditorState {
+/** A value of the address's query, which may be missing or repeated when typed in by hand. */
+const queryText = (value: unknown) => (typeof value === 'string' ? value : '');
+
+/**
+ * The values the editor opens with. An address without its query (or with a damaged one) gives
+ * empty ones: such an editor has no opener and hands over to the settings screen at once.
+ */
+export function initialEditorState(
+  params: Partial<Record<keyof CommuteEditorParams, unknown>> | undefined,
+): EditorState {
   return {
-    origin: params.origin,
-    stop: params.stop,
-    display: params.display,
+    origin: queryText(params?.origin),
+    stop: queryText(params?.stop),
+    display: queryText(params?.display),
     stationNames: new Map(),
     stationItems: [],
   };
@@ -113,23 +122,33 @@ export function CommuteEditPage() {
     };
   }, []);
 
+  // A second press while the editor is on its way out (a double tap during the closing
+  // animation) would close the screen beneath it instead.
+  const closed = useRef(false);
+  const close = (result: Commute | SpecialAction | undefined) => {
+    if (closed.current) return;
+    closed.current = true;
+    closeWithResult(navigation, route, result);
+  };
+
   const save = () => {
+    if (closed.current) return;
     const error = validateLabel(state.display);
     setLabelError(error);
     if (error !== undefined) return;
-    closeWithResult(navigation, route, new Commute(state.origin, state.stop, state.display));
+    close(new Commute(state.origin, state.stop, state.display));
   };
 
   return (
     <View style={styles.screen}>
       <Appbar.Header>
-        {navigation.canGoBack() && <Appbar.BackAction onPress={() => navigation.goBack()} />}
+        {navigation.canGoBack() && <Appbar.BackAction onPress={() => close(undefined)} />}
         <Appbar.Content title="Edit Commute" />
         <Tooltip title="Delete commute">
           <Appbar.Action
             icon="delete"
             accessibilityLabel="Delete commute"
-            onPress={() => closeWithResult(navigation, route, SpecialAction.delete)}
+            onPress={() => close(SpecialAction.delete)}
           />
         </Tooltip>
       </Appbar.Header>

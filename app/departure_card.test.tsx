@@ -19,6 +19,7 @@ import {
   DepartureCard,
   timeToDepart,
   trackBadge,
+  TrackDialogHost,
 } from './departure_card';
 import { DepartureSchema } from './generated/orvo_pb';
 
@@ -200,7 +201,9 @@ describe('DepartureCard', () => {
   const show = (shown = departure()) =>
     render(
       <PaperProvider>
-        <DepartureCard departure={shown} />
+        <TrackDialogHost>
+          <DepartureCard departure={shown} />
+        </TrackDialogHost>
       </PaperProvider>,
     );
   /** The element and its ancestors that are marked disabled. */

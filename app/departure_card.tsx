@@ -235,6 +235,32 @@ function CardFrame({ departure, timeFormat, onActivate, children }: CardFramePro
   );
 }
 
+/** Opens the track dialog with its text; the dialog is held above the cards (`TrackDialogHost`). */
+const TrackDialogContext = createContext<(text: string) => void>(() => undefined);
+
+/**
+ * Holds the track dialog of the cards inside it, so that an open dialog stays, with the text it
+ * opened with, until the rider closes it, also when a refresh removes its card.
+ */
+export function TrackDialogHost({ children }: { children: ReactNode }) {
+  const [dialogText, setDialogText] = useState<string | null>(null);
+  return (
+    <TrackDialogContext.Provider value={setDialogText}>
+      {children}
+      {dialogText === null ? null : (
+        // Mounted only while open.
+        <Portal>
+          <Dialog visible onDismiss={() => setDialogText(null)} testID="track_dialog">
+            <Dialog.Content>
+              <Text variant="bodyLarge">{dialogText}</Text>
+            </Dialog.Content>
+          </Dialog>
+        </Portal>
+      )}
+    </TrackDialogContext.Provider>
+  );
+}
+
 export type DepartureCardProps = {
   departure: Departure;
   timeFormat?: (date: Date) => string;
@@ -245,8 +271,8 @@ export const DepartureCard = memo(function DepartureCard({
   departure,
   timeFormat = formatTimeOfDay,
 }: DepartureCardProps) {
-  // The text is kept as it was at the tap, so redraws and refreshes leave the open dialog alone.
-  const [dialogText, setDialogText] = useState<string | null>(null);
+  // The dialog takes the text as it was at the tap, so redraws and refreshes leave it alone.
+  const openDialog = useContext(TrackDialogContext);
   const scheduled = scheduledDate(departure);
   const subtitle = `${departure.number} ${departure.line} @ ${scheduled === null ? '' : timeFormat(scheduled)}`;
   const badge = showsTrackBadge(departure) ? trackBadge(departure) : null;
@@ -256,7 +282,7 @@ export const DepartureCard = memo(function DepartureCard({
     <CardFrame
       departure={departure}
       timeFormat={timeFormat}
-      onActivate={dialogOnTap === null ? undefined : () => setDialogText(dialogOnTap)}
+      onActivate={dialogOnTap === null ? undefined : () => openDialog(dialogOnTap)}
     >
       <Card style={styles.card}>
         {/* The badge stands beside the row rather than in it: a list row without a tap action is a
@@ -270,20 +296,10 @@ export const DepartureCard = memo(function DepartureCard({
           />
           {badge === null ? null : (
             <View style={styles.trailing}>
-              <TrackBadgeView departure={departure} badge={badge} onOpenDialog={setDialogText} />
+              <TrackBadgeView departure={departure} badge={badge} onOpenDialog={openDialog} />
             </View>
           )}
         </View>
-        {dialogText === null ? null : (
-          // Mounted only while open: a closed portal per card would still cost work on every tick.
-          <Portal>
-            <Dialog visible onDismiss={() => setDialogText(null)} testID="track_dialog">
-              <Dialog.Content>
-                <Text variant="bodyLarge">{dialogText}</Text>
-              </Dialog.Content>
-            </Dialog>
-          </Portal>
-        )}
       </Card>
     </CardFrame>
   );

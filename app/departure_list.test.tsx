@@ -1,6 +1,6 @@
 import type { MessageInitShape } from '@bufbuild/protobuf';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { RefreshControl } from 'react-native';
+import { RefreshControl, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { departure, minute, nowMicros, second, timestampAt } from '../test/departure_fixtures';
@@ -109,6 +109,32 @@ it('keeps an open dialog, with its text, across redraws and a refresh', async ()
   await screen.rerender(app({ departures: refreshed }));
   expect(screen.getByText('Expected departure from track 3 or 4')).toBeOnTheScreen();
   expect(screen.getByTestId('track_dialog')).toBeOnTheScreen();
+});
+
+it.each([
+  ['shortens', [inMinutes(1)]],
+  ['empties', []],
+])('keeps an open dialog with its text when a refresh %s the list', async (_, refreshed) => {
+  const departures = [inMinutes(1), inMinutes(2, { track: '', estimatedTracks: '4' })];
+  await render(app({ departures }));
+  await fireEvent.press(
+    screen.getByRole('button', { name: 'Expected departure from track 3 or 4' }),
+  );
+  await screen.rerender(app({ departures: refreshed }));
+  expect(screen.queryAllByText(/ @ /)).toHaveLength(refreshed.length);
+  expect(screen.getByTestId('track_dialog')).toBeOnTheScreen();
+  expect(screen.getByText('Expected departure from track 3 or 4')).toBeOnTheScreen();
+
+  await fireEvent.press(screen.getByTestId('track_dialog-backdrop'));
+  expect(screen.queryByTestId('track_dialog')).toBeNull();
+});
+
+it('leaves the room asked for below the last card', async () => {
+  await render(app({ departures: [inMinutes(1)], bottomRoom: 114 }));
+  const list = screen.getByTestId('departure_list');
+  expect(StyleSheet.flatten(list.props.contentContainerStyle)).toMatchObject({
+    paddingBottom: 114,
+  });
 });
 
 it('takes the pull even when short and carries the refresh control', async () => {

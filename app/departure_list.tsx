@@ -9,7 +9,7 @@ import {
 } from 'react';
 import { FlatList, type ListRenderItem, type RefreshControlProps, StyleSheet } from 'react-native';
 
-import { DepartureCard, DrawingContext } from './departure_card';
+import { DepartureCard, DrawingContext, TrackDialogHost } from './departure_card';
 import type { Departure } from './generated/orvo_pb';
 import { formatTimeOfDay } from './service/timestamps';
 import { Subscribable } from './ui/subscribable';
@@ -17,6 +17,8 @@ import { Subscribable } from './ui/subscribable';
 export type DepartureListProps = {
   departures: Departure[];
   refreshControl?: ReactElement<RefreshControlProps>;
+  /** Room below the last card, to scroll it clear of what floats over the list's bottom. */
+  bottomRoom?: number;
 };
 
 /** What a card out of view is told: nothing new, so its countdown rests until it is seen. */
@@ -65,7 +67,7 @@ const viewabilityConfig = { itemVisiblePercentThreshold: 0 };
  * The departures in the order received, one card each, built only as they scroll into view.
  * Every drawing of the list works out the countdowns of the cards in view again.
  */
-export function DepartureList({ departures, refreshControl }: DepartureListProps) {
+export function DepartureList({ departures, refreshControl, bottomRoom = 0 }: DepartureListProps) {
   const [drawings] = useState(() => new DrawingsInView());
   useLayoutEffect(() => drawings.redraw());
 
@@ -81,23 +83,25 @@ export function DepartureList({ departures, refreshControl }: DepartureListProps
   // The same element from one drawing to the next: only the cards' countdowns are drawn again.
   return useMemo(
     () => (
-      <FlatList
-        data={departures}
-        renderItem={_buildCard}
-        keyExtractor={positionKey}
-        onViewableItemsChanged={drawings.onViewableItemsChanged}
-        viewabilityConfig={viewabilityConfig}
-        // About one screen above and below the visible cards, so that scrolling finds them built.
-        windowSize={3}
-        initialNumToRender={8}
-        maxToRenderPerBatch={8}
-        alwaysBounceVertical
-        contentContainerStyle={styles.content}
-        refreshControl={refreshControl}
-        testID="departure_list"
-      />
+      <TrackDialogHost>
+        <FlatList
+          data={departures}
+          renderItem={_buildCard}
+          keyExtractor={positionKey}
+          onViewableItemsChanged={drawings.onViewableItemsChanged}
+          viewabilityConfig={viewabilityConfig}
+          // About one screen above and below the visible cards, so that scrolling finds them built.
+          windowSize={3}
+          initialNumToRender={8}
+          maxToRenderPerBatch={8}
+          alwaysBounceVertical
+          contentContainerStyle={[styles.content, { paddingBottom: bottomRoom }]}
+          refreshControl={refreshControl}
+          testID="departure_list"
+        />
+      </TrackDialogHost>
     ),
-    [departures, refreshControl, _buildCard, drawings],
+    [departures, refreshControl, _buildCard, drawings, bottomRoom],
   );
 }
 

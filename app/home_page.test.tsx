@@ -1,11 +1,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { advance, deferred, oneMessageMs, settle } from '../test/async_helpers';
 import { departure, minute, nowMicros, timestampAt } from '../test/departure_fixtures';
 import { FakeOrvoService, renderHome, storeCommutes } from '../test/home_stack';
 import { RecordingAnalytics } from '../test/recording_telemetry';
-import { Commute, CommuteManager } from './commute';
+import { Commute } from './commute';
 import { hintText, refreshedText } from './home_page';
 import { GrpcError, OrvoService, ServiceException } from './orvo_service';
 import { defaultPerformance } from './platform/telemetry';
@@ -107,20 +108,12 @@ describe('MyHomePage at start', () => {
     });
   });
 
-  it('keeps the empty screen and shows nothing when the store cannot be read', async () => {
-    const failure = new Error('store closed');
-    jest.spyOn(CommuteManager.prototype, 'initialCommute').mockRejectedValue(failure);
-    const debug = jest.spyOn(console, 'debug').mockImplementation(() => {});
+  it('shows the first default commute and fetches it when the store cannot be read', async () => {
+    await storeCommutes([first]);
+    jest.mocked(AsyncStorage.getItem).mockRejectedValueOnce(new Error('store closed'));
     await startWith(undefined);
-    expect(debug).toHaveBeenCalledWith(
-      '[Pendrel]',
-      'commutes could not be loaded:',
-      String(failure),
-    );
-    expect(title()).toHaveTextContent('', { exact: true });
-    expect(service.calls).toHaveLength(0);
-    await fireEvent.press(screen.getByLabelText('Reload'));
-    expect(service.calls).toHaveLength(0);
+    expect(title()).toHaveTextContent('NYP -> SEC');
+    expect(service.calls.map(({ origin, stop }) => [origin, stop])).toEqual([['NY', 'SE']]);
     expect(events()).toEqual(['Home/Home', 'startUpdateCommute']);
   });
 
@@ -326,4 +319,41 @@ describe('app bar', () => {
     expect(screen.getByTestId('Map').props.accessibilityLabel).toBe('Realtime Map');
     expect(screen.getByTestId('settings').props.accessibilityLabel).toBe('Settings');
   });
+
+  it.each([0, 48])(
+    'keeps the last card, the Reload button and the message bar clear of a %i bottom inset',
+    async (inset) => {
+      await storeCommutes([first]);
+      await renderHome(analytics, inset);
+      await settle();
+      await service.answer([departure({ number: 1 }), departure({ number: 2 })]);
+      const list = screen.getByTestId('departure_list');
+      // The button (56) with its margins (16 below, 8 above) and the inset: the last badge
+      // scrolls clear of the button.
+      expect(StyleSheet.flatten(list.props.contentContainerStyle).paddingBottom).toBe(80 + inset);
+      const place = (element: ReturnType<typeof screen.getByLabelText> | null) => {
+        for (let node = element; node !== null; node = node.parent) {
+          const style = StyleSheet.flatten(node.props.style);
+          if (style?.position === 'absolute') return style;
+        }
+        return undefined;
+      };
+      expect(place(screen.getByLabelText('Reload'))).toMatchObject({ bottom: 16 + inset });
+      // Paper's message bar keeps above the inset by itself; our offset puts it above the button.
+      expect(place(screen.getByTestId('message_bar'))).toMatchObject({
+        bottom: 80,
+        paddingBottom: inset,
+      });
+    },
+  );
+
+  it.each(['Change commute', 'Realtime Map', 'Settings'])(
+    'shows the tooltip that names the button "%s" on a long press of it',
+    async (name) => {
+      await startWith([first]);
+      expect(screen.queryByText(name)).toBeNull();
+      await fireEvent(screen.getByLabelText(name), 'longPress');
+      expect(await screen.findByText(name)).toBeOnTheScreen();
+    },
+  );
 });

@@ -11,7 +11,7 @@ import { pushForResult, type StackNavigation } from './platform/navigation_resul
 import { defaultPerformance } from './platform/telemetry';
 import type { AnalyticsHandle } from './platform/telemetry_handles';
 import { DataAgeLine } from './ui/data_age';
-import { FloatingButton, floatingButtonRoom } from './ui/floating_button';
+import { FloatingButton, floatingButtonRoom, useFloatingButtonRoom } from './ui/floating_button';
 import { MessageBar, MessageQueue, useMessageQueue } from './ui/message_bar';
 import { PullToRefreshControl } from './ui/pull_to_refresh';
 import { WorkInProgress } from './ui/work_in_progress';
@@ -221,6 +221,7 @@ export function MyHomePage({ analytics, navigation }: MyHomePageProps) {
   );
   const departures = state.currentDepartures;
   const fetchedAt = departures.length > 0 ? state.departuresFetchedAt : undefined;
+  const listBottomRoom = useFloatingButtonRoom();
 
   return (
     <View style={styles.screen}>
@@ -240,7 +241,11 @@ export function MyHomePage({ analytics, navigation }: MyHomePageProps) {
       )}
       <View style={styles.body}>
         {departures.length > 0 ? (
-          <DepartureList departures={departures} refreshControl={refreshControl} />
+          <DepartureList
+            departures={departures}
+            refreshControl={refreshControl}
+            bottomRoom={listBottomRoom}
+          />
         ) : (
           <Hint />
         )}

@@ -3,10 +3,11 @@ import { getPathFromState, getStateFromPath } from '@react-navigation/native';
 import { act, render, screen } from '@testing-library/react-native';
 import { registerRootComponent } from 'expo';
 import type { ComponentType } from 'react';
-import { StyleSheet } from 'react-native';
+import { Linking, StyleSheet } from 'react-native';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 import { deferred } from '../test/async_helpers';
+import { ErrorBoundary } from './error_boundary';
 import { hintText } from './home_page';
 import { findPlatformServices, main, MyApp } from './main';
 import { loadDynamicColorSchemes } from './platform/dynamic_colors';
@@ -98,6 +99,26 @@ describe('main', () => {
   });
 });
 
+describe('ErrorBoundary in tests', () => {
+  it('lets a drawing fault fail the test instead of showing the fault screen', async () => {
+    const Broken = () => {
+      throw new Error('broken');
+    };
+    const consoleError = jest.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      await expect(
+        render(
+          <ErrorBoundary>
+            <Broken />
+          </ErrorBoundary>,
+        ),
+      ).rejects.toThrow('broken');
+    } finally {
+      consoleError.mockRestore();
+    }
+  });
+});
+
 describe('findPlatformServices', () => {
   it('names each missing service in one line and looks up the others', () => {
     const found: string[] = [];
@@ -181,7 +202,7 @@ describe('_router', () => {
     ['/map', ['Home', 'Map']],
     ['/settings', ['Home', 'Settings']],
   ])('opens %s with the home screen at the bottom', (path, names) => {
-    expect(routeNames(path) ?? ['Home']).toEqual(names);
+    expect(routeNames(path)).toEqual(names);
   });
 
   it.each([
@@ -190,6 +211,34 @@ describe('_router', () => {
   ])('gives %s the address %s', (name, path) => {
     const state = { routes: [{ name: 'Home' }, { name }], index: 1 };
     expect(getPathFromState(state, config)).toBe(path);
+  });
+});
+
+describe('MyApp opened at an address', () => {
+  async function openAt(url: string) {
+    jest.spyOn(Linking, 'getInitialURL').mockResolvedValue(url);
+    await render(<MyApp />);
+  }
+
+  afterEach(() => jest.restoreAllMocks());
+
+  it('shows the home screen alone at the root address', async () => {
+    await openAt('pendrel://');
+    expect(await screen.findByText(hintText)).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Back')).toBeNull();
+    expect(screen.queryByText('Settings')).toBeNull();
+  });
+
+  it.each([
+    'pendrel://settings/edit',
+    'pendrel://settings/add',
+    'pendrel://settings/edit?origin=NY',
+    'pendrel://settings/edit?origin=NY&origin=SE&stop=TS&display=x',
+    'pendrel://settings/add?display=%E0%A4%A',
+  ])('lands on the settings screen from the editor address %s', async (url) => {
+    await openAt(url);
+    expect(await screen.findByText('Settings')).toBeOnTheScreen();
+    expect(screen.queryByText('Edit Commute')).toBeNull();
   });
 });
 

@@ -6,6 +6,7 @@ import { I18nManager, StyleSheet, useColorScheme, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { ErrorBoundary } from './error_boundary';
 import { debugLog } from './platform/debug_log';
 import { type PlatformService, platformServices } from './platform/platform_services';
 import { registerServiceWorker } from './platform/service_worker';
@@ -82,14 +83,16 @@ export function MyApp() {
         <StatusBar style={isDark ? 'light' : 'dark'} />
         <View style={[styles.frame, { backgroundColor: colors.background }]} testID="app_frame">
           <View style={styles.readableColumn} testID="app_column">
-            <NavigationContainer
-              theme={navigationTheme(theme)}
-              linking={_router.linking}
-              documentTitle={documentTitle}
-              direction="ltr"
-            >
-              <_router.Routes />
-            </NavigationContainer>
+            <ErrorBoundary>
+              <NavigationContainer
+                theme={navigationTheme(theme)}
+                linking={_router.linking}
+                documentTitle={documentTitle}
+                direction="ltr"
+              >
+                <_router.Routes />
+              </NavigationContainer>
+            </ErrorBoundary>
           </View>
         </View>
       </PaperProvider>

@@ -1,4 +1,5 @@
 import { create } from '@bufbuild/protobuf';
+import { base64Encode } from '@bufbuild/protobuf/wire';
 import { DurationSchema, EmptySchema } from '@bufbuild/protobuf/wkt';
 import { Code, ConnectError, createClient, type Interceptor } from '@connectrpc/connect';
 
@@ -13,6 +14,7 @@ import {
 import { PerformanceInterceptor } from './performance_interceptor';
 import type { PerformanceHandle } from './platform/telemetry_handles';
 import { createOrvoChannel, type OrvoChannel } from './service/channel';
+import { statusTrailers } from './service/channel_types';
 
 const codeNames = [
   'OK',
@@ -54,7 +56,7 @@ export interface GrpcErrorInit {
 }
 
 function detailText(detail: GrpcStatusDetail): string {
-  return `${detail.type}: ${btoa(String.fromCharCode(...detail.value))}`;
+  return `${detail.type}: ${base64Encode(detail.value)}`;
 }
 
 /** A failed call: the status the service sent, or one the client raised itself. */
@@ -103,31 +105,15 @@ export class ServiceException extends Error {
 
 export const unableToConnectMessage = 'Unable to connect to Pendrel server.';
 
-// Protocol fields that are shown elsewhere in a status error, or are not trailers at all.
-const hiddenTrailers = new Set([
-  ':status',
-  'content-type',
-  'grpc-status',
-  'grpc-message',
-  'grpc-status-details-bin',
-  'grpc-encoding',
-  'grpc-accept-encoding',
-  // HTTP framing of the response, which a status error shares its metadata with.
-  'connection',
-  'keep-alive',
-  'transfer-encoding',
-  'content-length',
-  'date',
-  'server',
-  'vary',
-]);
+// Protocol fields that the display text shows elsewhere, or that are the HTTP response's own.
+const hiddenTrailers = new Set([':status', 'content-type', 'grpc-status', 'grpc-message']);
 
-function visibleTrailers(metadata: Headers): Record<string, string> {
-  const trailers: Record<string, string> = {};
-  metadata.forEach((value, name) => {
-    if (!hiddenTrailers.has(name) && !name.startsWith('access-control-')) trailers[name] = value;
+function visibleTrailers(trailers: Headers): Record<string, string> {
+  const visible: Record<string, string> = {};
+  trailers.forEach((value, name) => {
+    if (!hiddenTrailers.has(name)) visible[name] = value;
   });
-  return trailers;
+  return visible;
 }
 
 function percentDecoded(text: string): string {
@@ -150,7 +136,7 @@ function serviceStatus(error: ConnectError): GrpcError {
         ? { type: detail.desc.typeName, value: new Uint8Array() }
         : { type: detail.type, value: detail.value },
     ),
-    trailers: visibleTrailers(error.metadata),
+    trailers: visibleTrailers(statusTrailers(error)),
   });
 }
 
@@ -173,12 +159,20 @@ function rootCause(error: ConnectError): ErrorLike | undefined {
   return cause;
 }
 
-/** fetch rejects with a TypeError, Node's sockets with a system or TLS error code. */
+// expo/fetch on phones rejects with its FetchError, a plain Error whose message starts so; the
+// platform's exception (a refused connection, a failed TLS handshake) follows in the message.
+const phoneFetchFailure = /^fetch failed: /;
+
+/**
+ * A browser's fetch rejects with a TypeError, the phones' with expo's FetchError, Node's sockets
+ * with a system or TLS error code.
+ */
 function isConnectionFailure(error: ConnectError): boolean {
   const cause = errorLike(error.cause);
   return (
     error.code === Code.Unavailable ||
     cause?.name === 'TypeError' ||
+    (typeof cause?.message === 'string' && phoneFetchFailure.test(cause.message)) ||
     (typeof rootCause(error)?.code === 'string' &&
       /^(E[A-Z]+|ERR_TLS_|CERT_|UNABLE_TO_|DEPTH_ZERO|SELF_SIGNED)/.test(
         String(rootCause(error)?.code),
@@ -194,11 +188,27 @@ function causeText(error: ConnectError): string {
 // Failures the channels raise in the system's own words.
 const channelRaisedMessages = ['Missing trailers', 'Did not receive anything'];
 
+// Faults of the program itself (a broken invariant in an interceptor, say): the same call would
+// fail the same way again. A TypeError is left out, since fetch reports the network with it.
+const programFaultNames = ['RangeError', 'ReferenceError', 'SyntaxError', 'EvalError', 'URIError'];
+const programFaults = new WeakSet<GrpcError>();
+
+/** Whether the failure came from the program rather than from the network or the service. */
+export function isProgramFault(error: GrpcError): boolean {
+  return programFaults.has(error);
+}
+
 /** What the two channels report for each client-side failure, in the system's own terms. */
 export function toGrpcError(failure: unknown): GrpcError {
   if (failure instanceof GrpcError) return failure;
   const error = ConnectError.from(failure);
   if (error.isWireError) return serviceStatus(error);
+  const cause = errorLike(error.cause);
+  if (typeof cause?.name === 'string' && programFaultNames.includes(cause.name)) {
+    const fault = new GrpcError({ code: error.code, message: error.rawMessage });
+    programFaults.add(fault);
+    return fault;
+  }
   const raw = error.rawMessage;
   const own = (code: number, message: string) => new GrpcError({ code, message });
   if (channelRaisedMessages.includes(raw)) return own(error.code, raw);
@@ -295,8 +305,12 @@ export function retryDelayMicros(n: number, u: number): number {
   return Math.min(jittered, maxDelayMicros);
 }
 
+/** A failure of the call that another attempt may not meet; not a fault of the program. */
 function isCallFailure(failure: unknown): boolean {
-  return failure instanceof GrpcError || failure instanceof ServiceException;
+  return (
+    (failure instanceof GrpcError && !isProgramFault(failure)) ||
+    failure instanceof ServiceException
+  );
 }
 
 const zeroLatenessOrigins = ['NY'];

@@ -279,4 +279,53 @@ describe('SettingsPage', () => {
     await fireEvent.press(screen.getByLabelText('Back'));
     expect(screen.getByText('Open')).toBeTruthy();
   });
+
+  type Control = ReturnType<typeof screen.getByTestId>;
+  /** The view that takes the control's clicks: the control, one around it or one inside it. */
+  const clickable = (control: Control): Control => {
+    for (let view: Control | null = control; view !== null; view = view.parent) {
+      if (typeof view.props.onClick === 'function') return view;
+    }
+    const inside = control.queryAll((view) => typeof view.props.onClick === 'function');
+    if (inside.length === 0) throw new Error('the control takes no clicks');
+    return inside[0];
+  };
+
+  // A double tap while the editor closes: both presses reach the control before it has gone.
+  const pressTwice = async (control: Control) => {
+    const view = clickable(control);
+    const click = { nativeEvent: {}, target: view, currentTarget: view, stopPropagation() {} };
+    await act(async () => {
+      view.props.onClick(click);
+      view.props.onClick(click);
+    });
+  };
+
+  it.each([
+    [
+      'Save',
+      () => screen.getByTestId('commute_edit_save'),
+      [{ origin: 'NY', stop: 'SE', display: 'Changed' }, three[1].toJson(), three[2].toJson()],
+    ],
+    [
+      'Delete',
+      () => screen.getByLabelText('Delete commute'),
+      [three[1].toJson(), three[2].toJson()],
+    ],
+    ['app-bar back', () => screen.getByLabelText('Back'), three.map((c) => c.toJson())],
+  ])(
+    'closes the editor once on a double press of %s and applies its result',
+    async (_, control, after) => {
+      await store(three);
+      await openSettings();
+      await openEditorFor(0);
+      await fireEvent.changeText(screen.getByTestId('display_field'), 'Changed');
+      await pressTwice(control());
+      expect(await screen.findByText('Settings')).toBeTruthy();
+      expect(screen.queryByText('Edit Commute')).toBeNull();
+      expect(screen.queryByText('Open')).toBeNull();
+      await waitForSaves();
+      expect(await stored()).toEqual(after);
+    },
+  );
 });

@@ -116,6 +116,17 @@ describe('markers', () => {
   });
 
   it.each([
+    ['the largest a Date holds, plus one second', 8_640_000_000_001n, 0],
+    ['far beyond a Date', 9_000_000_000_000_000n, 0],
+    ['the largest int64 seconds', 9_223_372_036_854_775_807n, 0],
+  ])('leaves off a train whose report time is %s and keeps the others', (_, seconds, nanos) => {
+    const beyond = train({ number: 1, ageSeconds: 60 });
+    beyond.location!.time = create(TimestampSchema, { seconds, nanos });
+    const pins = markers([beyond, train({ number: 2, ageSeconds: 60 })], nowMicros);
+    expect(pins.map((pin) => pin.identity)).toEqual(['2']);
+  });
+
+  it.each([
     ['Eastbound', 30],
     ['Westbound', -30],
     ['eastbound', 0],
@@ -328,19 +339,40 @@ describe('TrainMapPage', () => {
       expect(props.options).toBe(trainMapOptions);
     }
     expect(initialCamera.zoom).toBe(11);
-    expect(trainMapOptions).toMatchObject({
-      compass: true,
-      toolbar: false,
-      zoomButtons: false,
-      indoor: false,
-      traffic: false,
-      myLocation: false,
-      buildings: true,
-      zoomGestures: true,
-      scrollGestures: true,
-      rotateGestures: true,
-      tiltGestures: true,
+  });
+
+  it('makes a road map with the compass and gestures on, and no buttons, layers or location', async () => {
+    await openMap();
+    // What the screen hands the map, drawn by the phone's own map view.
+    const { MapView: NativeMapView } =
+      jest.requireActual<typeof import('./map/map_view.native')>('./map/map_view.native');
+    const handed = mockMapRenders.at(-1)!;
+    await render(<NativeMapView {...handed} />);
+    expect(screen.getByTestId('native_map').props).toMatchObject({
+      mapType: 'standard',
+      showsCompass: true,
+      toolbarEnabled: false,
+      zoomControlEnabled: false,
+      zoomEnabled: true,
+      scrollEnabled: true,
+      rotateEnabled: true,
+      pitchEnabled: true,
+      liteMode: false,
+      showsUserLocation: false,
+      showsIndoors: false,
+      showsTraffic: false,
+      showsBuildings: true,
+      mapPadding: { top: 0, right: 0, bottom: 0, left: 0 },
     });
+  });
+
+  it('leaves off a train whose report time cannot be shown and draws the others', async () => {
+    await openMap();
+    const beyond = train({ number: 7, ageSeconds: 60 });
+    beyond.location!.time = create(TimestampSchema, { seconds: 8_640_000_000_001n });
+    await reply(0, [beyond, ...recent]);
+    expect(pinIds()).toEqual(['pin_3850', 'pin_3851']);
+    expect(await screen.findByText('Data refreshed')).toBeTruthy();
   });
 
   it('clears the pins on an empty reply and still shows "Data refreshed"', async () => {

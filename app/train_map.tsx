@@ -57,8 +57,13 @@ function rotationFor(destination: string): number {
   return 0;
 }
 
-function markerFor(train: Train): MapMarker {
-  const reportedMicros = timestampMicros(train.location?.time);
+/** When the train's position was reported; null when that lies beyond what a Date holds. */
+function reportDate(train: Train): Date | null {
+  const date = new Date(Number(timestampMicros(train.location?.time) / 1000n));
+  return Number.isFinite(date.getTime()) ? date : null;
+}
+
+function markerFor(train: Train, reported: Date): MapMarker {
   const latLng = train.location?.latLng;
   return {
     identity: String(train.number),
@@ -74,7 +79,7 @@ function markerFor(train: Train): MapMarker {
     zIndex: 0,
     infoWindow: {
       title: `${train.destination} ${train.line} ${train.number}`,
-      text: `Last Updated: ${timeFormat(new Date(Number(reportedMicros / 1000n)))}`,
+      text: `Last Updated: ${timeFormat(reported)}`,
       anchor: { x: 0.5, y: 0.0 },
     },
   };
@@ -83,14 +88,17 @@ function markerFor(train: Train): MapMarker {
 /**
  * One pin per train reported less than two hours before `nowMicros` (microseconds since the
  * epoch), in the trains' order; markers equal in every property count once. A train without a
- * report time counts as reported at the epoch and so gets no pin.
+ * report time counts as reported at the epoch and so gets no pin; one whose report time cannot be
+ * shown gets none either.
  */
 export function markers(trains: readonly Train[], nowMicros: bigint): MapMarker[] {
   const cutoff = nowMicros - maxReportAgeMicros;
   const unique = new Map<string, MapMarker>();
   for (const train of trains) {
     if (timestampMicros(train.location?.time) <= cutoff) continue;
-    const marker = markerFor(train);
+    const reported = reportDate(train);
+    if (reported === null) continue;
+    const marker = markerFor(train, reported);
     const key = JSON.stringify(marker);
     if (!unique.has(key)) unique.set(key, marker);
   }

@@ -90,6 +90,16 @@ const dragWithTouch: Drag = async (page, x, fromY, toY) => {
   await session.detach();
 };
 
+/** A countdown's seconds, rounded down; it shows them cut toward zero, which differs below zero. */
+function wholeSecondsLeft(countdown: string): number {
+  const negative = countdown.startsWith('-');
+  const seconds = countdown
+    .replace('-', '')
+    .split(':')
+    .reduce((total, part) => total * 60 + Number(part), 0);
+  return negative ? -seconds - 1 : seconds;
+}
+
 async function openHomeWithCards(page: Page, open: (path?: string) => Promise<void>) {
   await open('/');
   await title(page).getByText('NYP -> SEC').waitFor();
@@ -97,37 +107,53 @@ async function openHomeWithCards(page: Page, open: (path?: string) => Promise<vo
 }
 
 describe('the home screen', () => {
-  it('ticks the countdown of the first card', async () => {
+  it("ticks the countdown of the first card once a second of the page's clock", async () => {
     const { page, open } = journey();
+    await page.clock.install();
     await openHomeWithCards(page, open);
     expect(await firstCountdown(page).textContent()).toMatch(countdownPattern);
-    // Timed by the page's own clock, so that the round trips of this process do not count.
-    const changedAfterMs = await page.evaluate(
-      (pattern) =>
-        new Promise<number | null>((resolve) => {
-          const firstCountdownText = () => {
-            const list = document.querySelector('[data-testid="departure_list"]');
-            if (list === null) return null;
-            const walker = document.createTreeWalker(list, NodeFilter.SHOW_TEXT);
-            for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
-              if (new RegExp(pattern).test(node.textContent ?? '')) return node.textContent;
-            }
-            return null;
-          };
-          const start = performance.now();
-          const before = firstCountdownText();
-          const watch = () => {
-            const elapsed = performance.now() - start;
-            if (firstCountdownText() !== before) resolve(elapsed);
-            else if (elapsed > 5000) resolve(null);
-            else requestAnimationFrame(watch);
-          };
-          requestAnimationFrame(watch);
-        }),
-      countdownPattern.source,
-    );
-    expect(changedAfterMs).not.toBeNull();
-    expect(changedAfterMs!).toBeLessThan(1500);
+    // Each drawing of the first countdown, with the page's time when it was drawn. Once the clock
+    // is paused, that is the time the countdown was worked out from.
+    await page.evaluate((pattern) => {
+      const list = document.querySelector('[data-testid="departure_list"]')!;
+      const firstCountdownText = () => {
+        const walker = document.createTreeWalker(list, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+          if (new RegExp(pattern).test(node.textContent ?? '')) return node.textContent ?? '';
+        }
+        return '';
+      };
+      const drawn: [number, string][] = [];
+      (window as unknown as { drawnCountdowns: typeof drawn }).drawnCountdowns = drawn;
+      new MutationObserver(() => drawn.push([Date.now(), firstCountdownText()])).observe(list, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+    }, countdownPattern.source);
+    // Half a second past a whole second, so that no tick meets a (whole-second) departure time.
+    const pageNow = await page.evaluate(() => Date.now());
+    const pausedAt = Math.ceil(pageNow / 1000) * 1000 + 10_500;
+    await page.clock.pauseAt(pausedAt);
+    const drawnAt = async (at: number) => {
+      await page.clock.runFor(at - (await page.evaluate(() => Date.now())));
+      await page.waitForFunction(
+        (time) =>
+          (window as unknown as { drawnCountdowns: [number, string][] }).drawnCountdowns.some(
+            ([when]) => when === time,
+          ),
+        at,
+        { polling: 50 },
+      );
+      const drawn = await page.evaluate(
+        () => (window as unknown as { drawnCountdowns: [number, string][] }).drawnCountdowns,
+      );
+      return drawn.filter(([when]) => when === at).at(-1)![1];
+    };
+    const first = await drawnAt(pausedAt + 1000);
+    const second = await drawnAt(pausedAt + 2000);
+    expect(second).toMatch(countdownPattern);
+    expect(wholeSecondsLeft(second)).toBe(wholeSecondsLeft(first) - 1);
   });
 
   it('shows "Data refreshed" once for each of two Reloads, one after the other', async () => {

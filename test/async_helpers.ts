@@ -25,12 +25,23 @@ export async function settle(): Promise<void> {
   await act(async () => {});
 }
 
-/** Moves the fake clock on in small steps, so that timers set by effects on the way also fire. */
+/**
+ * Moves the fake clock on from one timer to the next, each in its own act, so that timers set by
+ * effects on the way also fire. The work done is one step per timer, not per slice of time: a
+ * loaded machine slows the test down, never changes what it sees.
+ */
 export async function advance(milliseconds: number): Promise<void> {
-  for (let passed = 0; passed < milliseconds; passed += 50) {
-    await act(async () => {
-      jest.advanceTimersByTime(Math.min(50, milliseconds - passed));
-    });
+  const until = jest.now() + milliseconds;
+  // A timer at the end stops the last step there, however far off the next real timer is.
+  const end = setTimeout(() => undefined, milliseconds);
+  try {
+    while (jest.now() < until) {
+      await act(async () => {
+        jest.advanceTimersToNextTimer();
+      });
+    }
+  } finally {
+    clearTimeout(end);
   }
 }
 

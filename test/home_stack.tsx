@@ -33,9 +33,11 @@ const phoneMetrics = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
-export function renderHome(analytics: AnalyticsHandle) {
+/** `bottomInset`: the height of the system bars over the screen's bottom (edge-to-edge). */
+export function renderHome(analytics: AnalyticsHandle, bottomInset = 0) {
+  const metrics = { ...phoneMetrics, insets: { ...phoneMetrics.insets, bottom: bottomInset } };
   return render(
-    <SafeAreaProvider initialMetrics={phoneMetrics}>
+    <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider>
         <NavigationContainer>
           <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>

@@ -1,5 +1,6 @@
 import { create, toBinary } from '@bufbuild/protobuf';
 import { BinaryWriter } from '@bufbuild/protobuf/wire';
+import { FetchError } from 'expo/src/winter/fetch/FetchErrors';
 
 import { ListStationsReplySchema, StationSchema } from '../app/generated/orvo_pb';
 import { GrpcError, OrvoClient, OrvoService, toGrpcError } from '../app/orvo_service';
@@ -23,8 +24,11 @@ const stationsBytes = toBinary(
   }),
 );
 
-function statusDetailsBin(code: number, message: string): string {
-  const errorInfo = new BinaryWriter().uint32(10).string('STALE_FEED').finish();
+function statusDetailsBin(
+  code: number,
+  message: string,
+  errorInfo = new BinaryWriter().uint32(10).string('STALE_FEED').finish(),
+): string {
   const any = new BinaryWriter()
     .tag(1, 2)
     .string('type.googleapis.com/google.rpc.ErrorInfo')
@@ -81,7 +85,26 @@ const faultCases: FaultCase[] = [
       code: 13,
       message: 'feed is stale (100%)',
       details: ['google.rpc.ErrorInfo'],
-      trailers: { 'x-request-id': 'r-17' },
+      trailers: {
+        'grpc-status-details-bin': statusDetailsBin(13, 'feed is stale (100%)'),
+        'x-request-id': 'r-17',
+      },
+    },
+  },
+  {
+    name: 'the reply has headers of its own besides its trailers',
+    reply: {
+      headers: { 'x-served-by': 'edge-1', 'x-request-id': 'h-1', date: 'Sun, 20 Dec 2026' },
+      trailers: {
+        'grpc-status': '5',
+        'grpc-message': 'gone',
+        'x-request-id': 'r-17',
+        'grpc-encoding': 'identity',
+      },
+    },
+    expected: {
+      code: 5,
+      text: 'gRPC Error (code: 5, codeName: NOT_FOUND, message: gone, details: [], rawResponse: null, trailers: {grpc-encoding: identity, x-request-id: r-17})',
     },
   },
   {
@@ -156,20 +179,53 @@ const faultCases: FaultCase[] = [
 
 interface ChannelKind {
   name: string;
+  /** gRPC-web, with its trailers inside the body and the server on plain HTTP. */
+  web: boolean;
   start: (script: () => ScriptedReply) => Promise<FaultServer>;
   channel: (baseUrl: string) => OrvoChannel;
 }
 
+/** The innermost message of a failure: what the platform itself said went wrong. */
+function innermostMessage(failure: unknown): string {
+  let inner = failure as { message?: string; cause?: unknown };
+  while (inner.cause instanceof Error) inner = inner.cause;
+  return String(inner.message);
+}
+
+/**
+ * The phones' fetch (expo/fetch) needs the native side; here Node's fetch carries the call, and
+ * a failure comes back as expo/fetch hands it over: its own FetchError made from the platform's
+ * exception, without Node's error codes.
+ */
+const phoneFetch: typeof globalThis.fetch = async (input, init) => {
+  try {
+    return await globalThis.fetch(input, init);
+  } catch (failure) {
+    if (init?.signal?.aborted) {
+      throw new FetchError('The operation was aborted.', { cause: init.signal.reason });
+    }
+    throw FetchError.createFromError(new Error(innermostMessage(failure)));
+  }
+};
+
 const channelKinds: ChannelKind[] = [
   {
     name: 'gRPC over HTTP/2',
+    web: false,
     start: startGrpcFaultServer,
     channel: (baseUrl) => createOrvoChannel({ baseUrl }),
   },
   {
     name: 'gRPC-web',
+    web: true,
     start: startGrpcWebFaultServer,
     channel: (baseUrl) => createGrpcWebChannel({ baseUrl, fetch: globalThis.fetch }),
+  },
+  {
+    name: 'gRPC-web on phones (expo/fetch)',
+    web: true,
+    start: startGrpcWebFaultServer,
+    channel: (baseUrl) => createGrpcWebChannel({ baseUrl, fetch: phoneFetch }),
   },
 ];
 
@@ -205,7 +261,7 @@ describe.each(channelKinds)('failures over $name', (kind) => {
     const error = await client()
       .listStations()
       .catch((e: unknown) => e);
-    const expected = kind.name === 'gRPC-web' && faultCase.web ? faultCase.web : faultCase.expected;
+    const expected = kind.web && faultCase.web ? faultCase.web : faultCase.expected;
     expectFailure(error, expected);
   });
 
@@ -228,8 +284,7 @@ describe.each(channelKinds)('failures over $name', (kind) => {
 
   it('fails with "Error connecting: ..." when nothing listens on the port', async () => {
     const port = await closedPort();
-    const baseUrl =
-      kind.name === 'gRPC-web' ? `http://127.0.0.1:${port}` : `https://localhost:${port}`;
+    const baseUrl = kind.web ? `http://127.0.0.1:${port}` : `https://localhost:${port}`;
     const error = await new OrvoClient(kind.channel(baseUrl), OrvoService.callOptions, [])
       .listStations()
       .catch((e: unknown) => e);
@@ -238,9 +293,52 @@ describe.each(channelKinds)('failures over $name', (kind) => {
   });
 });
 
+describe('a status whose details are 1 MB, over gRPC-web', () => {
+  let server: FaultServer;
+  const big = new Uint8Array(1024 * 1024).map((_, index) => index % 251);
+  const details = statusDetailsBin(13, 'big', big);
+
+  beforeAll(async () => {
+    server = await startGrpcWebFaultServer(() => ({
+      trailers: { 'grpc-status': '13', 'grpc-message': 'big', 'grpc-status-details-bin': details },
+    }));
+  });
+  afterAll(() => server.close());
+
+  it('has a display text with every byte of the details', async () => {
+    const client = new OrvoClient(
+      createGrpcWebChannel({ baseUrl: server.baseUrl, fetch: globalThis.fetch }),
+      OrvoService.callOptions,
+      [],
+    );
+    const error = await client.listStations().catch((e: unknown) => e);
+    expectFailure(error, { code: 13, message: 'big', details: ['google.rpc.ErrorInfo'] });
+    const text = String(error);
+    const shown = /details: \[google\.rpc\.ErrorInfo: ([A-Za-z0-9+/=]+)\]/.exec(text);
+    expect(shown).not.toBeNull();
+    expect(new Uint8Array(Buffer.from(shown![1], 'base64'))).toEqual(big);
+  });
+});
+
 describe('toGrpcError', () => {
   it.each([
     [new TypeError('Failed to fetch'), 14, 'Error connecting: Failed to fetch'],
+    [
+      FetchError.createFromError(
+        new Error('java.net.ConnectException: Failed to connect to /10.0.2.2:56529'),
+      ),
+      14,
+      'Error connecting: fetch failed: java.net.ConnectException: Failed to connect to /10.0.2.2:56529',
+    ],
+    [
+      FetchError.createFromError(
+        new Error(
+          'javax.net.ssl.SSLHandshakeException: Trust anchor for certification path not found.',
+        ),
+      ),
+      14,
+      'Error connecting: fetch failed: javax.net.ssl.SSLHandshakeException: Trust anchor for certification path not found.',
+    ],
     [new Error('something odd'), 2, 'something odd'],
   ])('maps %p to code %i', (failure, code, message) => {
     const error = toGrpcError(failure);

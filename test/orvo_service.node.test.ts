@@ -249,11 +249,30 @@ describe('OrvoService.listDepartures', () => {
     expect(reply.departures).toEqual([]);
   });
 
-  it('does not retry a fault of the program itself', async () => {
-    const service = OrvoService.obtain(new RecordingPerformance());
-    const fault = new RangeError('broken invariant');
-    jest.spyOn(service.client!, 'listDepartures').mockRejectedValueOnce(fault);
-    await expect(service.listDepartures('NY', 'TR')).rejects.toBe(fault);
+  it('does not retry a fault of the program itself, raised on the way of the call', async () => {
+    const channel = recordingChannel(server.baseUrl);
+    OrvoService.makeChannel = () => {
+      const inner = channel();
+      return {
+        transport: (settings) =>
+          inner.transport({
+            ...settings,
+            interceptors: [
+              ...settings.interceptors,
+              () => () => {
+                throw new RangeError('broken invariant');
+              },
+            ],
+          }),
+      };
+    };
+    const failure = await OrvoService.obtain(new RecordingPerformance())
+      .listDepartures('NY', 'TR')
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(GrpcError);
+    expect(String(failure)).toBe(
+      'gRPC Error (code: 2, codeName: UNKNOWN, message: broken invariant, details: null, rawResponse: null, trailers: {})',
+    );
     expect(waits).toEqual([]);
     expect(channelsBuilt).toBe(1);
   });

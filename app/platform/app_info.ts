@@ -1,4 +1,3 @@
-import * as Application from 'expo-application';
 import { Platform } from 'react-native';
 
 import appJson from '../../app.json';
@@ -32,11 +31,30 @@ export function configuredVersionInfo(
   return { version: config?.version ?? null, buildNumber: buildNumber ?? null };
 }
 
+/**
+ * The installed package's information, loaded on first use: the module throws as it loads when
+ * its native side is missing, and at import time that would stop the app before start-up can say
+ * so. Without it there is nothing to read.
+ */
+function installedVersionInfo(): Partial<VersionInfo> {
+  try {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const application = require('expo-application') as typeof import('expo-application');
+    return {
+      version: application.nativeApplicationVersion,
+      buildNumber: application.nativeBuildVersion,
+    };
+  } catch {
+    return {};
+  }
+}
+
 /** The installed package's version name and build number; the configured ones where absent. */
 export async function appVersionInfo(): Promise<VersionInfo> {
   const configured = configuredVersionInfo(appJson.expo, Platform.OS);
+  const installed = installedVersionInfo();
   return {
-    version: Application.nativeApplicationVersion ?? configured.version,
-    buildNumber: Application.nativeBuildVersion ?? configured.buildNumber,
+    version: installed.version ?? configured.version,
+    buildNumber: installed.buildNumber ?? configured.buildNumber,
   };
 }

@@ -1,6 +1,8 @@
-// The native sides of the map view, the preferences store and the URL opener are linked at build
-// time; start-up looks each one up so that a build without one says so in the debug log.
+// The native sides of the map view, the preferences store, the app info and the URL opener are
+// linked at build time; start-up looks each one up so that a build without one says so in the
+// debug log.
 
+import { requireOptionalNativeModule } from 'expo';
 import { Platform, TurboModuleRegistry, UIManager } from 'react-native';
 
 import type { PlatformService } from './platform_services';
@@ -10,6 +12,10 @@ export type { PlatformService } from './platform_services';
 function requireModule(...names: string[]): void {
   if (names.some((name) => TurboModuleRegistry.get(name) !== null)) return;
   throw new Error(`no native module ${names.join(' or ')}`);
+}
+
+function requireExpoModule(name: string): void {
+  if (requireOptionalNativeModule(name) === null) throw new Error(`no native module ${name}`);
 }
 
 function requireView(...names: string[]): void {
@@ -23,6 +29,7 @@ export const platformServices: readonly PlatformService[] = [
     name: 'preferences store',
     find: () => requireModule('RNC_AsyncSQLiteDBStorage', 'RNCAsyncStorage'),
   },
+  { name: 'app info', find: () => requireExpoModule('ExpoApplication') },
   {
     name: 'URL opener',
     find: () => requireModule(Platform.OS === 'android' ? 'IntentAndroid' : 'LinkingManager'),

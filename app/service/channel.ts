@@ -14,7 +14,7 @@ import {
 } from '@connectrpc/connect-node';
 
 import { orvoHost } from '../build_settings';
-import type { OrvoChannel, TransportSettings } from './channel_types';
+import { type OrvoChannel, replyHeaderNotes, type TransportSettings } from './channel_types';
 
 export type { OrvoChannel, TransportSettings } from './channel_types';
 
@@ -117,9 +117,13 @@ const grpcHeaders: Interceptor = (next) => (request) => {
 };
 
 /** Ends a reply stream that closed without the trailers, or the status, the protocol promises. */
-function withEarlyEndCheck(httpClient: UniversalClientFn): UniversalClientFn {
+function withEarlyEndCheck(
+  httpClient: UniversalClientFn,
+  headers: ReturnType<typeof replyHeaderNotes>,
+): UniversalClientFn {
   return async (request) => {
     const response = await httpClient(request);
+    headers.note(request.signal, response.header);
     const body = response.body;
     async function* checkedBody(): AsyncIterable<Uint8Array> {
       let received = false;
@@ -150,15 +154,17 @@ export function createOrvoChannel(options: NodeChannelOptions = {}): OrvoChannel
     options.connectionLifetimeMs ?? connectionLifetimeMs,
     options.now ?? Date.now,
   );
+  const headers = replyHeaderNotes();
   const httpClient = withEarlyEndCheck(
     createNodeHttpClient({ httpVersion: '2', sessionProvider: () => sessionManager }),
+    headers,
   );
   return {
     transport(settings: TransportSettings): Transport {
       return createTransport({
         baseUrl,
         httpClient,
-        interceptors: [...settings.interceptors, grpcHeaders],
+        interceptors: [...settings.interceptors, grpcHeaders, headers.interceptor],
         useBinaryFormat: true,
         acceptCompression: [compressionGzip],
         sendCompression: settings.gzip ? compressionGzip : null,

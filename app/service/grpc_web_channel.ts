@@ -3,7 +3,7 @@
 import type { Transport } from '@connectrpc/connect';
 import { createGrpcWebTransport } from '@connectrpc/connect-web';
 
-import type { OrvoChannel, TransportSettings } from './channel_types';
+import { type OrvoChannel, replyHeaderNotes, type TransportSettings } from './channel_types';
 
 export interface WebChannelOptions {
   baseUrl: string;
@@ -18,12 +18,19 @@ function absoluteBaseUrl(baseUrl: string): string {
 
 export function createGrpcWebChannel(options: WebChannelOptions): OrvoChannel {
   const baseUrl = absoluteBaseUrl(options.baseUrl);
+  const headers = replyHeaderNotes();
+  const fetchOf = options.fetch ?? ((...args) => globalThis.fetch(...args));
+  const noting: typeof globalThis.fetch = async (input, init) => {
+    const response = await fetchOf(input, init);
+    headers.note(init?.signal, response.headers);
+    return response;
+  };
   return {
     transport(settings: TransportSettings): Transport {
       return createGrpcWebTransport({
         baseUrl,
-        fetch: options.fetch,
-        interceptors: settings.interceptors,
+        fetch: noting,
+        interceptors: [...settings.interceptors, headers.interceptor],
       });
     },
   };

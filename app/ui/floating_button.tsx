@@ -1,6 +1,7 @@
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { FAB, Tooltip } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 const edgeMargin = 16;
 
@@ -15,15 +16,29 @@ export interface FloatingButtonProps {
   onPress(): void;
 }
 
-/** A regular-size floating action button in the screen's bottom-right corner. */
+/**
+ * Room to leave below a list's last entry so that it can be scrolled clear of the floating
+ * button, also where the system bars overlap the screen (edge-to-edge Android).
+ */
+export function useFloatingButtonRoom(): number {
+  return floatingButtonRoom + useSafeAreaInsets().bottom;
+}
+
+/** A regular-size floating action button in the screen's bottom-right corner, inside the safe area. */
 export const FloatingButton = memo(function FloatingButton({
   icon,
   label,
   testID,
   onPress,
 }: FloatingButtonProps) {
+  const insets = useSafeAreaInsets();
   return (
-    <View style={styles.place}>
+    <View
+      style={[
+        styles.place,
+        { bottom: edgeMargin + insets.bottom, right: edgeMargin + insets.right },
+      ]}
+    >
       <Tooltip title={label}>
         <FAB icon={icon} accessibilityLabel={label} testID={testID} onPress={onPress} />
       </Tooltip>
@@ -32,5 +47,5 @@ export const FloatingButton = memo(function FloatingButton({
 });
 
 const styles = StyleSheet.create({
-  place: { position: 'absolute', right: edgeMargin, bottom: edgeMargin },
+  place: { position: 'absolute' },
 });

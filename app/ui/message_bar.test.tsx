@@ -56,6 +56,8 @@ describe('MessageBar', () => {
 
 describe('MessageQueue', () => {
   it('ignores the dismissal of a message that is no longer first', () => {
+    // A queue of its own: the one the bar shows would redraw it outside act.
+    const queue = new MessageQueue();
     queue.show('one');
     queue.show('two');
     const first = queue.current!.id;

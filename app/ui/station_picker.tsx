@@ -93,7 +93,9 @@ export function StationPicker({
           </TouchableRipple>
         }
       >
-        <ScrollView style={styles.scroller} keyboardShouldPersistTaps="handled">
+        {/* A closed menu stays drawn while it fades out; a screen reader must not find its
+            entries beside those of the picker opened next. */}
+        <ScrollView style={styles.scroller} keyboardShouldPersistTaps="handled" aria-hidden={!open}>
           {entries.map((entry, index) => (
             <Menu.Item
               key={`${index}:${entry.value}`}
