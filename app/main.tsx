@@ -12,6 +12,7 @@ import { initializeTelemetry } from './platform/telemetry';
 import { _router } from './router';
 import { chooseColors, navigationTheme, paperTheme, useDynamicColorSchemes } from './theme';
 import { useAnimatedColors } from './ui/animated_colors';
+import { paperSettings } from './ui/decorative_icon';
 
 export const appTitle = 'Pendrel';
 
@@ -76,7 +77,7 @@ export function MyApp() {
   const theme = paperTheme(colors, isDark);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={paperSettings}>
         <StatusBar style={isDark ? 'light' : 'dark'} />
         <View style={[styles.frame, { backgroundColor: colors.background }]} testID="app_frame">
           <NavigationContainer
