@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useMemo, useReducer, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Text, Tooltip, useTheme } from 'react-native-paper';
+import { Appbar, Text, useTheme } from 'react-native-paper';
 
 import { type Commute, CommuteManager } from './commute';
 import { DepartureList } from './departure_list';
@@ -13,6 +13,8 @@ import type { AnalyticsHandle } from './platform/telemetry_handles';
 import { FloatingButton, floatingButtonRoom } from './ui/floating_button';
 import { MessageBar, MessageQueue, useMessageQueue } from './ui/message_bar';
 import { PullToRefreshControl } from './ui/pull_to_refresh';
+import { ScreenHeader } from './ui/screen_header';
+import { Tooltip } from './ui/tooltip';
 
 export const hintText = 'Tap reload to get fresh commute info.';
 export const refreshedText = 'Data refreshed';
@@ -136,8 +138,7 @@ const HomeAppBar = memo(function HomeAppBar({
   onSettings,
 }: HomeAppBarProps) {
   return (
-    <Appbar.Header>
-      <Appbar.Content title={title} testID="main_title" />
+    <ScreenHeader title={title} testID="main_title">
       <Tooltip title="Change commute">
         <Appbar.Action
           icon="swap-horizontal"
@@ -156,7 +157,7 @@ const HomeAppBar = memo(function HomeAppBar({
           onPress={onSettings}
         />
       </Tooltip>
-    </Appbar.Header>
+    </ScreenHeader>
   );
 });
 

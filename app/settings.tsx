@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Linking, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Card, List, Text } from 'react-native-paper';
+import { Button, Card, List, Text } from 'react-native-paper';
 
 import { feedbackEmail } from './build_settings';
 import { Commute, CommuteManager } from './commute';
@@ -14,6 +14,7 @@ import {
 } from './platform/navigation_results';
 import { defaultAnalytics } from './platform/telemetry';
 import { FloatingButton } from './ui/floating_button';
+import { ScreenHeader, spokenTitle } from './ui/screen_header';
 
 export type EditorResult = Commute | SpecialAction | undefined;
 
@@ -138,10 +139,10 @@ export function SettingsPage() {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header>
-        {navigation.canGoBack() && <Appbar.BackAction onPress={() => navigation.goBack()} />}
-        <Appbar.Content title="Settings" />
-      </Appbar.Header>
+      <ScreenHeader
+        title="Settings"
+        onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined}
+      />
       <FlatList
         data={commuteList}
         keyExtractor={(_, index) => String(index)}
@@ -152,10 +153,13 @@ export function SettingsPage() {
             style={styles.card}
             testID={`settings_commute_${index}`}
             accessibilityRole="button"
+            accessibilityLabel={`${spokenTitle(item.display)}, ${commuteSubtitle(item)}`}
             accessibilityHint="Edits this commute"
             onPress={() => void editCommute(item, index)}
           >
             <List.Item
+              // The card is the row's one control and tab stop.
+              focusable={false}
               title={
                 <Text variant="bodyLarge" testID={`settings_commute_title_${index}`}>
                   {item.display}

@@ -3,7 +3,6 @@ import { format } from 'date-fns/format';
 import { enUS } from 'date-fns/locale/en-US';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
 
 import type { Train } from './generated/orvo_pb';
 import { normalisedPosition } from './map/map_pins';
@@ -14,6 +13,7 @@ import { defaultPerformance } from './platform/telemetry';
 import { timestampMicros } from './service/timestamps';
 import { FloatingButton, floatingButtonRoom } from './ui/floating_button';
 import { MessageBar, type MessageQueue, useMessageQueue } from './ui/message_bar';
+import { ScreenHeader } from './ui/screen_header';
 
 /** Pins older than this are left off the map. */
 const maxReportAgeMicros = 7200n * 1_000_000n;
@@ -157,10 +157,10 @@ export function TrainMapPage() {
 
   return (
     <View style={styles.screen} testID="map_screen">
-      <Appbar.Header>
-        {navigation.canGoBack() && <Appbar.BackAction onPress={() => navigation.goBack()} />}
-        <Appbar.Content title="Map (experimental)" />
-      </Appbar.Header>
+      <ScreenHeader
+        title="Map (experimental)"
+        onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined}
+      />
       <View style={styles.body}>
         <MapView
           initialCamera={initialCamera}
