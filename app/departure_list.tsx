@@ -94,6 +94,7 @@ export function DepartureList({ departures, refreshControl }: DepartureListProps
         alwaysBounceVertical
         contentContainerStyle={styles.content}
         refreshControl={refreshControl}
+        role="list"
         testID="departure_list"
       />
     ),
