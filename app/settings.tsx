@@ -14,7 +14,7 @@ import {
 } from './platform/navigation_results';
 import { defaultAnalytics } from './platform/telemetry';
 import { FloatingButton } from './ui/floating_button';
-import { ScreenHeader, spokenTitle } from './ui/screen_header';
+import { ScreenHeader } from './ui/screen_header';
 
 export type EditorResult = Commute | SpecialAction | undefined;
 
@@ -153,13 +153,14 @@ export function SettingsPage() {
             style={styles.card}
             testID={`settings_commute_${index}`}
             accessibilityRole="button"
-            accessibilityLabel={`${spokenTitle(item.display)}, ${commuteSubtitle(item)}`}
             accessibilityHint="Edits this commute"
             onPress={() => void editCommute(item, index)}
           >
             <List.Item
               // The card is the row's one control and tab stop.
-              focusable={false}
+              tabIndex={-1}
+              // Long labels wrap rather than end in an ellipsis.
+              titleNumberOfLines={0}
               title={
                 <Text variant="bodyLarge" testID={`settings_commute_title_${index}`}>
                   {item.display}

@@ -46,6 +46,20 @@ function ScreenTitle({ text, testID }: { text: string; testID?: string }) {
   );
 }
 
+/** Paper's back control, except that its arrow outside iOS is an image without a name. */
+function BackControl({ onBack }: { onBack: () => void }) {
+  return Platform.OS === 'ios' ? (
+    <Appbar.BackAction onPress={onBack} />
+  ) : (
+    <Appbar.Action
+      icon="arrow-left"
+      accessibilityLabel="Back"
+      onPress={onBack}
+      style={Platform.OS === 'web' ? drawnFirst : undefined}
+    />
+  );
+}
+
 export type ScreenHeaderProps = {
   title: string;
   /** The back control, where there is a screen to go back to. */
@@ -57,26 +71,38 @@ export type ScreenHeaderProps = {
 };
 
 export function ScreenHeader({ title, onBack, testID, children }: ScreenHeaderProps) {
+  const back = onBack === undefined ? null : <BackControl key="back" onBack={onBack} />;
+  const content = (
+    <Appbar.Content
+      key="title"
+      title={
+        <ScreenTitle
+          text={title}
+          testID={testID === undefined ? undefined : `${testID}-title-text`}
+        />
+      }
+      style={styles.content}
+      testID={testID}
+    />
+  );
   return (
     <Appbar.Header style={styles.bar}>
-      {onBack === undefined ? null : <Appbar.BackAction onPress={onBack} />}
-      <Appbar.Content
-        title={
-          <ScreenTitle
-            text={title}
-            testID={testID === undefined ? undefined : `${testID}-title-text`}
-          />
-        }
-        testID={testID}
-      />
+      {/* On the web the heading comes first in the page, so that the first Tab after the focus it
+          takes on arrival lands on Back; the bar still draws Back at its left end. */}
+      {Platform.OS === 'web' ? [content, back] : [back, content]}
       {children}
     </Appbar.Header>
   );
 }
 
+// The page order stays as it is; only the drawing puts Back first.
+const drawnFirst = { order: -1 } as object;
+
 const styles = StyleSheet.create({
-  // At least the standard height, more where the title needs more lines.
-  bar: { height: 'auto', minHeight: 64 },
+  // At least the standard height, more where the title needs more lines; on a narrow screen (a
+  // phone at 200 % zoom) the buttons move to a line of their own below the title.
+  bar: { height: 'auto', minHeight: 64, flexWrap: 'wrap', justifyContent: 'flex-end' },
+  content: { minWidth: 150 },
   // A heading is no control: the focus it is given on arrival draws no ring.
   title: { outlineStyle: 'none' } as object,
 });

@@ -61,6 +61,31 @@ export function StationPicker({
     onChange(entry.value);
   };
 
+  const anchor = (
+    <TouchableRipple
+      testID={testID}
+      accessibilityRole="button"
+      // The web reads a label in place of the content, so the label carries the station too.
+      accessibilityLabel={`${label}, ${shownText}`}
+      accessibilityHint={usable ? 'Opens the list of stations' : undefined}
+      aria-expanded={open}
+      disabled={!usable}
+      onPress={() => {
+        setOpenings((count) => count + 1);
+        setOpen(true);
+      }}
+      onLayout={(event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width)}
+      style={[styles.anchor, { borderBottomColor: theme.colors.outline }]}
+    >
+      <View style={styles.anchorRow}>
+        <Text variant="bodyLarge" style={[styles.anchorText, { color: textColor }]}>
+          {shownText}
+        </Text>
+        <Icon source={open ? 'menu-up' : 'menu-down'} size={24} />
+      </View>
+    </TouchableRipple>
+  );
+
   return (
     <View>
       <Text variant="labelLarge" style={styles.label} aria-hidden>
@@ -68,40 +93,23 @@ export function StationPicker({
       </Text>
       {/* Paper's menu ends each hide animation (one runs as it mounts hidden, one after each close)
           by unmounting its content, even when an opening has cut the animation short. A fresh menu
-          for each opening has no hide left to end it. */}
-      <Menu
-        key={openings}
-        visible={open}
-        onDismiss={() => setOpen(false)}
-        anchorPosition="bottom"
-        contentStyle={width === undefined ? undefined : { width }}
-        anchor={
-          <TouchableRipple
-            testID={testID}
-            accessibilityRole="button"
-            // The web reads a label in place of the content, so the label carries the station too.
-            accessibilityLabel={`${label}, ${shownText}`}
-            accessibilityHint={usable ? 'Opens the list of stations' : undefined}
-            aria-expanded={open}
-            disabled={!usable}
-            onPress={() => {
-              setOpenings((count) => count + 1);
-              setOpen(true);
-            }}
-            onLayout={(event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width)}
-            style={[styles.anchor, { borderBottomColor: theme.colors.outline }]}
-          >
-            <View style={styles.anchorRow}>
-              <Text variant="bodyLarge" style={[styles.anchorText, { color: textColor }]}>
-                {shownText}
-              </Text>
-              <Icon source={open ? 'menu-up' : 'menu-down'} size={24} />
-            </View>
-          </TouchableRipple>
-        }
-      >
-        <StationMenu label={label} entries={entries} selected={selected} onPick={pick} />
-      </Menu>
+          for each opening has no hide left to end it. Until the first opening there is no menu at
+          all: the hide it runs as it mounts hands the focus to its anchor, away from the screen's
+          heading. */}
+      {openings === 0 ? (
+        anchor
+      ) : (
+        <Menu
+          key={openings}
+          visible={open}
+          onDismiss={() => setOpen(false)}
+          anchorPosition="bottom"
+          contentStyle={width === undefined ? undefined : { width }}
+          anchor={anchor}
+        >
+          <StationMenu label={label} entries={entries} selected={selected} onPick={pick} />
+        </Menu>
+      )}
     </View>
   );
 }
