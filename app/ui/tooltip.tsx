@@ -7,7 +7,6 @@ import {
   type ReactElement,
   useCallback,
   useEffect,
-  useRef,
   useState,
 } from 'react';
 import {
@@ -59,36 +58,44 @@ function focusedByKeyboard(event: NativeSyntheticEvent<TargetedEvent>): boolean 
   return typeof target?.matches === 'function' && target.matches(':focus-visible');
 }
 
+/** One pending change of the tooltip at a time: a new one replaces the one waiting. */
+class Pending {
+  private timer: ReturnType<typeof setTimeout> | undefined = undefined;
+
+  after(delayMs: number, action: () => void): void {
+    this.cancel();
+    this.timer = setTimeout(action, delayMs);
+  }
+
+  cancel(): void {
+    clearTimeout(this.timer);
+  }
+}
+
 export function Tooltip({ title, children }: TooltipProps) {
   const theme = useTheme();
   const window = useWindowDimensions();
-  const anchorRef = useRef<ComponentRef<typeof View>>(null);
-  const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  const [pending] = useState(() => new Pending());
+  const [anchorView, setAnchorView] = useState<ComponentRef<typeof View> | null>(null);
   const [anchor, setAnchor] = useState<Box>();
   const [tip, setTip] = useState<Size>();
 
-  useEffect(() => () => clearTimeout(timer.current), []);
+  useEffect(() => () => pending.cancel(), [pending]);
 
-  const after = useCallback((delayMs: number, action: () => void) => {
-    clearTimeout(timer.current);
-    timer.current = setTimeout(action, delayMs);
-  }, []);
   const show = useCallback(
     (delayMs: number) =>
-      after(delayMs, () =>
-        anchorRef.current?.measureInWindow((x, y, width, height) =>
-          setAnchor({ x, y, width, height }),
-        ),
+      pending.after(delayMs, () =>
+        anchorView?.measureInWindow((x, y, width, height) => setAnchor({ x, y, width, height })),
       ),
-    [after],
+    [pending, anchorView],
   );
   const hide = useCallback(
     (delayMs: number) =>
-      after(delayMs, () => {
+      pending.after(delayMs, () => {
         setAnchor(undefined);
         setTip(undefined);
       }),
-    [after],
+    [pending],
   );
 
   const own = children.props;
@@ -127,7 +134,7 @@ export function Tooltip({ title, children }: TooltipProps) {
     anchor !== undefined && tip !== undefined ? tooltipPlace(anchor, tip, window) : null;
   return (
     <>
-      <View ref={anchorRef} collapsable={false}>
+      <View ref={setAnchorView} collapsable={false}>
         {cloneElement(children, triggers)}
       </View>
       {anchor === undefined ? null : (
