@@ -13,6 +13,7 @@ import { _router } from './router';
 import { chooseColors, navigationTheme, paperTheme, useDynamicColorSchemes } from './theme';
 import { useAnimatedColors } from './ui/animated_colors';
 import { paperSettings } from './ui/decorative_icon';
+import { useFocusRing } from './ui/focus_ring';
 
 export const appTitle = 'Pendrel';
 
@@ -73,8 +74,10 @@ const documentTitle = { formatter: () => appTitle };
 export function MyApp() {
   const dynamic = useDynamicColorSchemes();
   const isDark = useColorScheme() === 'dark';
-  const colors = useAnimatedColors(chooseColors(dynamic, isDark));
+  const target = chooseColors(dynamic, isDark);
+  const colors = useAnimatedColors(target);
   const theme = paperTheme(colors, isDark);
+  useFocusRing(target.primary);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={theme} settings={paperSettings}>

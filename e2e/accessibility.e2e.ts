@@ -122,7 +122,7 @@ describe('keyboard', () => {
     await page.keyboard.press('Enter');
     await expectHeadingFocused(page, 'Settings');
     await page.getByTestId('settings_commute_1').waitFor();
-    const toRow = await tabTo(page, (stop) => stop.testId === 'settings_commute_1-container');
+    const toRow = await tabTo(page, (stop) => stop.testId === 'settings_commute_1');
     expect(toRow.map((stop) => stop.name)).toEqual([
       'Back',
       'NYP -> SEC Origin: NY Stop: SE',
@@ -167,9 +167,10 @@ describe('keyboard', () => {
     await expectHeadingFocused(page, 'Settings');
     await page.getByTestId('settings_commute_title_1').getByText(composed).waitFor();
 
+    // Home again, on the same position in the list: the commute just edited.
     await tabTo(page, named('Back'));
     await page.keyboard.press('Enter');
-    await expectHeadingFocused(page, 'SEC -> NYP');
+    await expectHeadingFocused(page, composed);
   });
 
   it('moves through the station menu with the arrow keys, the picked station marked', async () => {

@@ -78,6 +78,8 @@ function useModalFocus(dialog: HTMLElement | null, onDismiss: () => void) {
   }, [dialog]);
 }
 
+const noRing = { outlineStyle: 'none' } as object;
+
 /** A dialog with one text, no title and no buttons, shown while it is mounted. */
 export function ModalDialog({ text, onDismiss, testID }: ModalDialogProps) {
   const [dialog, setDialog] = useState<HTMLElement | null>(null);
@@ -95,6 +97,8 @@ export function ModalDialog({ text, onDismiss, testID }: ModalDialogProps) {
             aria-modal
             aria-labelledby={textId}
             tabIndex={-1}
+            // The dialog itself is no control: the focus it holds draws no ring.
+            style={noRing}
           >
             <Text variant="bodyLarge" nativeID={textId}>
               {text}
