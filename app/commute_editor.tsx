@@ -1,7 +1,7 @@
 import { type RouteProp, useNavigation, useRoute } from '@react-navigation/native';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Button, HelperText, TextInput, Tooltip } from 'react-native-paper';
+import { Appbar, Button, HelperText, TextInput } from 'react-native-paper';
 
 import { Commute } from './commute';
 import type { Station } from './generated/orvo_pb';
@@ -14,7 +14,9 @@ import {
   type StackNavigation,
 } from './platform/navigation_results';
 import { defaultPerformance } from './platform/telemetry';
+import { ScreenHeader } from './ui/screen_header';
 import { type StationEntry, StationPicker } from './ui/station_picker';
+import { Tooltip } from './ui/tooltip';
 
 /** The editor's results other than a commute. */
 export enum SpecialAction {
@@ -141,9 +143,10 @@ export function CommuteEditPage() {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header>
-        {navigation.canGoBack() && <Appbar.BackAction onPress={() => close(undefined)} />}
-        <Appbar.Content title="Edit Commute" />
+      <ScreenHeader
+        title="Edit Commute"
+        onBack={navigation.canGoBack() ? () => close(undefined) : undefined}
+      >
         <Tooltip title="Delete commute">
           <Appbar.Action
             icon="delete"
@@ -151,7 +154,7 @@ export function CommuteEditPage() {
             onPress={() => close(SpecialAction.delete)}
           />
         </Tooltip>
-      </Appbar.Header>
+      </ScreenHeader>
       <View style={styles.form}>
         <StationPicker
           label="From (Start Station)"

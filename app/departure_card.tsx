@@ -1,10 +1,11 @@
 import { createContext, memo, type ReactNode, useContext, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
-import { Badge, Card, Dialog, List, Portal, Text } from 'react-native-paper';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Badge, Card, List } from 'react-native-paper';
 
 import type { Departure } from './generated/orvo_pb';
 import { formatTimeOfDay, timestampMicros } from './service/timestamps';
 import { ContainedText } from './ui/contained_text';
+import { ModalDialog } from './ui/modal_dialog';
 
 /** Where countdowns take the current time from, in microseconds since the epoch. */
 export const clock = {
@@ -173,29 +174,36 @@ type TrackBadgeViewProps = {
 
 function TrackBadgeView({ departure, badge, onOpenDialog }: TrackBadgeViewProps) {
   const label = badgeAccessibilityLabel(departure, badge);
+  const opensDialog = badge.dialogText !== '';
   const circle = (
     <Badge
       size={badgeSize}
       style={[styles.badge, { fontSize: badge.fontSize }]}
-      accessibilityLabel={label}
+      // Where the badge is a button, the button carries the name; on the web the figures would
+      // be read once more beside it.
+      accessibilityLabel={opensDialog ? undefined : label}
+      aria-hidden={opensDialog && Platform.OS === 'web'}
       testID="track_badge"
     >
       {badge.text}
     </Badge>
   );
-  if (badge.dialogText === '') {
+  if (!opensDialog) {
     return circle;
   }
+  // The button lies over the circle rather than around its text: its name says in words what
+  // the circle's "3-4" says in figures.
   return (
-    <Pressable
-      onPress={() => onOpenDialog(badge.dialogText)}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityHint="Shows the expected tracks"
-      style={styles.badgeTarget}
-    >
+    <View style={styles.badgeTarget}>
       {circle}
-    </Pressable>
+      <Pressable
+        onPress={() => onOpenDialog(badge.dialogText)}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityHint="Shows the expected tracks"
+        style={[StyleSheet.absoluteFill, styles.badgeButton]}
+      />
+    </View>
   );
 }
 
@@ -226,6 +234,9 @@ function CardFrame({ departure, timeFormat, onActivate, children }: CardFramePro
   return (
     <View
       accessible
+      role="listitem"
+      // Every card is a tab stop, also one without a button of its own.
+      focusable
       accessibilityLabel={cardAccessibilityLabel(departure, clock.now(), timeFormat)}
       accessibilityActions={onActivate === undefined ? undefined : [{ name: 'activate' }]}
       onAccessibilityAction={onActivate}
@@ -249,13 +260,11 @@ export function TrackDialogHost({ children }: { children: ReactNode }) {
       {children}
       {dialogText === null ? null : (
         // Mounted only while open.
-        <Portal>
-          <Dialog visible onDismiss={() => setDialogText(null)} testID="track_dialog">
-            <Dialog.Content>
-              <Text variant="bodyLarge">{dialogText}</Text>
-            </Dialog.Content>
-          </Dialog>
-        </Portal>
+        <ModalDialog
+          text={dialogText}
+          onDismiss={() => setDialogText(null)}
+          testID="track_dialog"
+        />
       )}
     </TrackDialogContext.Provider>
   );
@@ -292,6 +301,11 @@ export const DepartureCard = memo(function DepartureCard({
             title={<Countdown departure={departure} />}
             titleStyle={styles.countdown}
             description={subtitle}
+            descriptionNumberOfLines={3}
+            // The card's sentence says all this. On phones the card is one element for screen
+            // readers already; the web has no such grouping, and its browse mode would read
+            // these texts run together after the sentence.
+            aria-hidden={Platform.OS === 'web'}
             style={styles.rowText}
           />
           {badge === null ? null : (
@@ -306,14 +320,19 @@ export const DepartureCard = memo(function DepartureCard({
 });
 
 const badgeSize = 48;
+// The widest common countdown, "-1:05:00" in size 40, with the row's own inner margins.
+const countdownRoom = 180;
 
 const styles = StyleSheet.create({
   card: { marginLeft: 10, marginRight: 10, marginTop: 6, marginBottom: 6 },
-  row: { flexDirection: 'row', alignItems: 'center' },
+  // On a narrow screen (a phone at 200 % zoom) the badge moves below the texts rather than
+  // cutting the countdown short.
+  row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center' },
   // The trailing place of a list row: 16 after the texts, 24 from the card's edge.
-  rowText: { flex: 1, paddingRight: 0 },
+  rowText: { flexGrow: 1, flexShrink: 1, flexBasis: countdownRoom, paddingRight: 0 },
   trailing: { marginLeft: 16, marginRight: 24 },
   countdown: { fontSize: 40, lineHeight: 48 },
   badge: { alignSelf: 'center', fontWeight: '400' },
   badgeTarget: { justifyContent: 'center' },
+  badgeButton: { borderRadius: badgeSize / 2 },
 });

@@ -4,7 +4,7 @@ import { RefreshControl, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { departure, minute, nowMicros, second, timestampAt } from '../test/departure_fixtures';
-import { clock } from './departure_card';
+import { clock, TrackDialogHost } from './departure_card';
 import { DepartureList, type DepartureListProps } from './departure_list';
 import { DepartureSchema } from './generated/orvo_pb';
 
@@ -17,7 +17,9 @@ const inMinutes = (count: number, fields: MessageInitShape<typeof DepartureSchem
 
 const app = (props: DepartureListProps) => (
   <PaperProvider>
-    <DepartureList {...props} />
+    <TrackDialogHost>
+      <DepartureList {...props} />
+    </TrackDialogHost>
   </PaperProvider>
 );
 

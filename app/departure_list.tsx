@@ -9,7 +9,7 @@ import {
 } from 'react';
 import { FlatList, type ListRenderItem, type RefreshControlProps, StyleSheet } from 'react-native';
 
-import { DepartureCard, DrawingContext, TrackDialogHost } from './departure_card';
+import { DepartureCard, DrawingContext } from './departure_card';
 import type { Departure } from './generated/orvo_pb';
 import { formatTimeOfDay } from './service/timestamps';
 import { Subscribable } from './ui/subscribable';
@@ -83,23 +83,22 @@ export function DepartureList({ departures, refreshControl, bottomRoom = 0 }: De
   // The same element from one drawing to the next: only the cards' countdowns are drawn again.
   return useMemo(
     () => (
-      <TrackDialogHost>
-        <FlatList
-          data={departures}
-          renderItem={_buildCard}
-          keyExtractor={positionKey}
-          onViewableItemsChanged={drawings.onViewableItemsChanged}
-          viewabilityConfig={viewabilityConfig}
-          // About one screen above and below the visible cards, so that scrolling finds them built.
-          windowSize={3}
-          initialNumToRender={8}
-          maxToRenderPerBatch={8}
-          alwaysBounceVertical
-          contentContainerStyle={[styles.content, { paddingBottom: bottomRoom }]}
-          refreshControl={refreshControl}
-          testID="departure_list"
-        />
-      </TrackDialogHost>
+      <FlatList
+        data={departures}
+        renderItem={_buildCard}
+        keyExtractor={positionKey}
+        onViewableItemsChanged={drawings.onViewableItemsChanged}
+        viewabilityConfig={viewabilityConfig}
+        // About one screen above and below the visible cards, so that scrolling finds them built.
+        windowSize={3}
+        initialNumToRender={8}
+        maxToRenderPerBatch={8}
+        alwaysBounceVertical
+        contentContainerStyle={[styles.content, { paddingBottom: bottomRoom }]}
+        refreshControl={refreshControl}
+        role="list"
+        testID="departure_list"
+      />
     ),
     [departures, refreshControl, _buildCard, drawings, bottomRoom],
   );

@@ -154,6 +154,20 @@ describe('refreshing', () => {
     expect(events().filter((name) => name === 'finishUpdateCommute')).toHaveLength(3);
   });
 
+  it('keeps an open track dialog when a refresh leaves no departures', async () => {
+    await startWith([first]);
+    await service.answer([departure({ track: '', estimatedTracks: '4' })]);
+    await fireEvent.press(
+      screen.getByRole('button', { name: 'Expected departure from track 3 or 4' }),
+    );
+
+    await fireEvent.press(screen.getByLabelText('Reload'));
+    await service.answer([], 1);
+    expect(screen.getByText(hintText)).toBeOnTheScreen();
+    expect(screen.getByTestId('track_dialog')).toBeOnTheScreen();
+    expect(screen.getByText('Expected departure from track 3 or 4')).toBeOnTheScreen();
+  });
+
   it.each([
     [
       'an unreachable service',

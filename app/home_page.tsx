@@ -1,8 +1,9 @@
 import { memo, useCallback, useEffect, useMemo, useReducer, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Text, Tooltip, useTheme } from 'react-native-paper';
+import { Appbar, Text, useTheme } from 'react-native-paper';
 
 import { type Commute, CommuteManager } from './commute';
+import { TrackDialogHost } from './departure_card';
 import { DepartureList } from './departure_list';
 import type { Departure } from './generated/orvo_pb';
 import { OrvoService } from './orvo_service';
@@ -14,6 +15,8 @@ import { DataAgeLine } from './ui/data_age';
 import { FloatingButton, floatingButtonRoom, useFloatingButtonRoom } from './ui/floating_button';
 import { MessageBar, MessageQueue, useMessageQueue } from './ui/message_bar';
 import { PullToRefreshControl } from './ui/pull_to_refresh';
+import { ScreenHeader } from './ui/screen_header';
+import { Tooltip } from './ui/tooltip';
 import { WorkInProgress } from './ui/work_in_progress';
 
 export const hintText = 'Tap reload to get fresh commute info.';
@@ -154,8 +157,7 @@ const HomeAppBar = memo(function HomeAppBar({
   onSettings,
 }: HomeAppBarProps) {
   return (
-    <Appbar.Header>
-      <Appbar.Content title={title} testID="main_title" />
+    <ScreenHeader title={title} testID="main_title">
       <Tooltip title="Change commute">
         <Appbar.Action
           icon="swap-horizontal"
@@ -174,7 +176,7 @@ const HomeAppBar = memo(function HomeAppBar({
           onPress={onSettings}
         />
       </Tooltip>
-    </Appbar.Header>
+    </ScreenHeader>
   );
 });
 
@@ -239,17 +241,20 @@ export function MyHomePage({ analytics, navigation }: MyHomePageProps) {
           testID="data_age"
         />
       )}
-      <View style={styles.body}>
-        {departures.length > 0 ? (
-          <DepartureList
-            departures={departures}
-            refreshControl={refreshControl}
-            bottomRoom={listBottomRoom}
-          />
-        ) : (
-          <Hint />
-        )}
-      </View>
+      {/* Above the list, so that an open track dialog outlives a refresh that empties it. */}
+      <TrackDialogHost>
+        <View style={styles.body}>
+          {departures.length > 0 ? (
+            <DepartureList
+              departures={departures}
+              refreshControl={refreshControl}
+              bottomRoom={listBottomRoom}
+            />
+          ) : (
+            <Hint />
+          )}
+        </View>
+      </TrackDialogHost>
       <FloatingButton icon="refresh" label="Reload" onPress={reload} />
       <MessageBar queue={messages} bottomOffset={floatingButtonRoom} />
     </View>

@@ -14,6 +14,8 @@ import { initializeTelemetry } from './platform/telemetry';
 import { _router } from './router';
 import { chooseColors, navigationTheme, paperTheme, useDynamicColorSchemes } from './theme';
 import { useAnimatedColors } from './ui/animated_colors';
+import { paperSettings } from './ui/decorative_icon';
+import { useFocusRing } from './ui/focus_ring';
 
 export const appTitle = 'Pendrel';
 
@@ -75,11 +77,13 @@ const documentTitle = { formatter: () => appTitle };
 export function MyApp() {
   const dynamic = useDynamicColorSchemes();
   const isDark = useColorScheme() === 'dark';
-  const colors = useAnimatedColors(chooseColors(dynamic, isDark));
+  const target = chooseColors(dynamic, isDark);
+  const colors = useAnimatedColors(target);
   const theme = paperTheme(colors, isDark);
+  useFocusRing(target.primary);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={paperSettings}>
         <StatusBar style={isDark ? 'light' : 'dark'} />
         <View style={[styles.frame, { backgroundColor: colors.background }]} testID="app_frame">
           <View style={styles.readableColumn} testID="app_column">

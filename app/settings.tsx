@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Linking, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Card, List, Text } from 'react-native-paper';
+import { Button, Card, List, Text, TouchableRipple } from 'react-native-paper';
 
 import { feedbackEmail } from './build_settings';
 import { Commute, CommuteManager } from './commute';
@@ -14,6 +14,7 @@ import {
 } from './platform/navigation_results';
 import { defaultAnalytics } from './platform/telemetry';
 import { FloatingButton } from './ui/floating_button';
+import { ScreenHeader } from './ui/screen_header';
 
 export type EditorResult = Commute | SpecialAction | undefined;
 
@@ -138,35 +139,41 @@ export function SettingsPage() {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header>
-        {navigation.canGoBack() && <Appbar.BackAction onPress={() => navigation.goBack()} />}
-        <Appbar.Content title="Settings" />
-      </Appbar.Header>
+      <ScreenHeader
+        title="Settings"
+        onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined}
+      />
       <FlatList
         data={commuteList}
         keyExtractor={(_, index) => String(index)}
         showsVerticalScrollIndicator
         contentContainerStyle={styles.listContent}
         renderItem={({ item, index }) => (
-          <Card
-            style={styles.card}
-            testID={`settings_commute_${index}`}
-            accessibilityRole="button"
-            accessibilityHint="Edits this commute"
-            onPress={() => void editCommute(item, index)}
-          >
-            <List.Item
-              title={
-                <Text variant="bodyLarge" testID={`settings_commute_title_${index}`}>
-                  {item.display}
-                </Text>
-              }
-              description={
-                <Text variant="bodyMedium" testID={`settings_commute_subtitle_${index}`}>
-                  {commuteSubtitle(item)}
-                </Text>
-              }
-            />
+          // Paper's card puts a role on its box and the press on an inner, nameless one: two tab
+          // stops for one row. The row's own touchable is both, and the one stop.
+          <Card style={styles.card}>
+            <TouchableRipple
+              testID={`settings_commute_${index}`}
+              accessibilityRole="button"
+              accessibilityHint="Edits this commute"
+              onPress={() => void editCommute(item, index)}
+              style={styles.cardTouchable}
+            >
+              <List.Item
+                // Long labels wrap rather than end in an ellipsis.
+                titleNumberOfLines={0}
+                title={
+                  <Text variant="bodyLarge" testID={`settings_commute_title_${index}`}>
+                    {item.display}
+                  </Text>
+                }
+                description={
+                  <Text variant="bodyMedium" testID={`settings_commute_subtitle_${index}`}>
+                    {commuteSubtitle(item)}
+                  </Text>
+                }
+              />
+            </TouchableRipple>
           </Card>
         )}
         ListFooterComponent={
@@ -202,6 +209,7 @@ const styles = StyleSheet.create({
   // Room below the footer so that the floating button never covers "Send Feedback".
   listContent: { paddingBottom: 88 },
   card: { marginHorizontal: 8, marginVertical: 4 },
+  cardTouchable: { borderRadius: 12 },
   footer: { alignItems: 'center' },
   footerSpace: { height: 30 },
   centred: { textAlign: 'center' },

@@ -3,7 +3,6 @@ import { format } from 'date-fns/format';
 import { enUS } from 'date-fns/locale/en-US';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
 
 import type { Train } from './generated/orvo_pb';
 import { normalisedPosition } from './map/map_pins';
@@ -15,6 +14,7 @@ import { timestampMicros } from './service/timestamps';
 import { DataAgeLine } from './ui/data_age';
 import { FloatingButton, floatingButtonRoom } from './ui/floating_button';
 import { MessageBar, type MessageQueue, useMessageQueue } from './ui/message_bar';
+import { ScreenHeader } from './ui/screen_header';
 import { WorkInProgress } from './ui/work_in_progress';
 
 /** Pins older than this are left off the map. */
@@ -180,10 +180,10 @@ export function TrainMapPage() {
 
   return (
     <View style={styles.screen} testID="map_screen">
-      <Appbar.Header>
-        {navigation.canGoBack() && <Appbar.BackAction onPress={() => navigation.goBack()} />}
-        <Appbar.Content title="Map (experimental)" />
-      </Appbar.Header>
+      <ScreenHeader
+        title="Map (experimental)"
+        onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined}
+      />
       <WorkInProgress running={state.fetching} label="Loading trains" />
       {/* A failed refresh tells the rider nothing here; the age alone shows that pins grow old. */}
       {pins.length === 0 || state.fetchedAt === undefined ? null : (

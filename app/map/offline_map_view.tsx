@@ -3,6 +3,7 @@
 
 import { type ComponentRef, useEffect, useRef, useState } from 'react';
 import { type LayoutChangeEvent, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useTheme } from 'react-native-paper';
 
 import { type MapMarker, type MapViewProps, pinsByIdentity } from './map_pins';
 import {
@@ -22,7 +23,30 @@ const infoWindowWidth = 240;
 // A pointer that travels less than this is a tap, not a drag.
 const tapSlop = 5;
 
+/** The plane's colours, light or dark with the app's theme. */
+export const offlineMapColors = {
+  light: {
+    plane: '#eef0ea',
+    grid: '#dcdfd6',
+    notice: '#5f6368',
+    info: '#ffffff',
+    infoTitle: '#202124',
+    infoText: '#3c4043',
+  },
+  dark: {
+    plane: '#202124',
+    grid: '#35363a',
+    notice: '#bdc1c6',
+    info: '#303134',
+    infoTitle: '#e8eaed',
+    infoText: '#bdc1c6',
+  },
+};
+
+type OfflineMapColors = (typeof offlineMapColors)['light'];
+
 export function OfflineMapView({ initialCamera, markers }: MapViewProps) {
+  const colors = useTheme().dark ? offlineMapColors.dark : offlineMapColors.light;
   const [camera, setCamera] = useState<OfflineCamera>(() => ({
     center: initialCamera.target,
     zoom: initialCamera.zoom,
@@ -116,17 +140,20 @@ export function OfflineMapView({ initialCamera, markers }: MapViewProps) {
   return (
     <View
       ref={containerRef}
-      style={styles.map}
+      style={[styles.map, { backgroundColor: colors.plane }]}
       onLayout={onLayout}
       accessibilityLabel="Train map"
       testID="offline_map"
     >
       <View ref={backgroundRef} style={StyleSheet.absoluteFill}>
         {grid.columns.map((left) => (
-          <View key={`column ${left}`} style={[styles.column, { left }]} />
+          <View
+            key={`column ${left}`}
+            style={[styles.column, { left, backgroundColor: colors.grid }]}
+          />
         ))}
         {grid.rows.map((top) => (
-          <View key={`row ${top}`} style={[styles.row, { top }]} />
+          <View key={`row ${top}`} style={[styles.row, { top, backgroundColor: colors.grid }]} />
         ))}
       </View>
       {pins.map((marker) => (
@@ -144,9 +171,10 @@ export function OfflineMapView({ initialCamera, markers }: MapViewProps) {
           marker={openPin}
           at={toScreen(openPin.position, camera, viewport)}
           viewport={viewport}
+          colors={colors}
         />
       )}
-      <Text style={styles.notice} pointerEvents="none">
+      <Text style={[styles.notice, { color: colors.notice }]} pointerEvents="none">
         Offline map
       </Text>
     </View>
@@ -184,10 +212,12 @@ function InfoWindow({
   marker,
   at,
   viewport,
+  colors,
 }: {
   marker: MapMarker;
   at: Point;
   viewport: Viewport;
+  colors: OfflineMapColors;
 }) {
   const tip = offsetInIcon(marker, pinIcon, marker.infoWindow.anchor);
   return (
@@ -199,20 +229,25 @@ function InfoWindow({
         { left: at.x + tip.x - infoWindowWidth / 2, bottom: viewport.height - (at.y + tip.y) },
       ]}
     >
-      <View style={styles.infoBody} accessibilityLiveRegion="polite">
-        <Text style={styles.infoTitle}>{marker.infoWindow.title}</Text>
-        <Text style={styles.infoText}>{marker.infoWindow.text}</Text>
+      <View
+        style={[styles.infoBody, { backgroundColor: colors.info }]}
+        accessibilityLiveRegion="polite"
+      >
+        <Text style={[styles.infoTitle, { color: colors.infoTitle }]}>
+          {marker.infoWindow.title}
+        </Text>
+        <Text style={[styles.infoText, { color: colors.infoText }]}>{marker.infoWindow.text}</Text>
       </View>
-      <View style={styles.infoTip} />
+      <View style={[styles.infoTip, { borderTopColor: colors.info }]} />
     </View>
   );
 }
 
 const pinSide = 22;
 const styles = StyleSheet.create({
-  map: { flex: 1, overflow: 'hidden', backgroundColor: '#eef0ea' },
-  column: { position: 'absolute', top: 0, bottom: 0, width: 1, backgroundColor: '#dcdfd6' },
-  row: { position: 'absolute', left: 0, right: 0, height: 1, backgroundColor: '#dcdfd6' },
+  map: { flex: 1, overflow: 'hidden' },
+  column: { position: 'absolute', top: 0, bottom: 0, width: 1 },
+  row: { position: 'absolute', left: 0, right: 0, height: 1 },
   // A square with three round corners, turned so that the sharp one points down: a map pin.
   pinHead: {
     width: pinSide,
@@ -230,7 +265,6 @@ const styles = StyleSheet.create({
   infoWindow: { position: 'absolute', width: infoWindowWidth, alignItems: 'center', zIndex: 1000 },
   infoBody: {
     maxWidth: infoWindowWidth,
-    backgroundColor: '#ffffff',
     borderRadius: 8,
     paddingHorizontal: 12,
     paddingVertical: 8,
@@ -240,8 +274,8 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 2 },
     elevation: 4,
   },
-  infoTitle: { color: '#202124', fontWeight: 'bold', fontSize: 14 },
-  infoText: { color: '#3c4043', fontSize: 13, marginTop: 2 },
+  infoTitle: { fontWeight: 'bold', fontSize: 14 },
+  infoText: { fontSize: 13, marginTop: 2 },
   infoTip: {
     width: 0,
     height: 0,
@@ -250,7 +284,6 @@ const styles = StyleSheet.create({
     borderTopWidth: 8,
     borderLeftColor: 'transparent',
     borderRightColor: 'transparent',
-    borderTopColor: '#ffffff',
   },
-  notice: { position: 'absolute', left: 8, bottom: 4, color: '#80868b', fontSize: 11 },
+  notice: { position: 'absolute', left: 8, bottom: 4, fontSize: 11 },
 });
