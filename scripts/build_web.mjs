@@ -1,7 +1,9 @@
 // Exports the web app into dist/ with Expo's network checks off. Unless the environment or a
 // .env file says otherwise, the app talks to the origin that serves it (the sample service).
+// The icon font is cut down to the app's glyphs first, and the exported files are precompressed.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 const envFiles = ['.env', '.env.local', '.env.production', '.env.production.local'];
 const setInEnvFile = (name) =>
@@ -24,6 +26,28 @@ if (env.EXPO_PUBLIC_ORVO_URL === undefined && !setInEnvFile('EXPO_PUBLIC_ORVO_UR
   env.EXPO_PUBLIC_ORVO_URL = '/';
 }
 
+/** Runs one of the build's TypeScript steps; its output, or the end of the build. */
+function runStep(what, script, args) {
+  const step = spawnSync('tsx', [script, ...args], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
+    shell: process.platform === 'win32',
+  });
+  if (step.status !== 0) {
+    console.error(`Cannot ${what}${step.error ? `: ${step.error.message}` : ''}`);
+    process.exit(1);
+  }
+  return step.stdout.trim();
+}
+
+/** The icon font cut down to the app's glyphs, for metro.config.js to put in the web build. */
+function makeIconFontSubset() {
+  return runStep('make the icon font subset', 'scripts/icon_font_subset.ts', [
+    join('build', 'icon-font'),
+  ]);
+}
+env.PENDREL_WEB_ICON_FONT = makeIconFontSubset();
+
 const result = spawnSync('expo', ['export', '--platform', 'web', ...process.argv.slice(2)], {
   env,
   stdio: 'inherit',
@@ -33,4 +57,15 @@ if (result.error) {
   console.error(`Cannot run expo: ${result.error.message}`);
   process.exit(1);
 }
-process.exit(result.status ?? 1);
+if (result.status !== 0) process.exit(result.status ?? 1);
+
+/** The folder `expo export` wrote to: its --output-dir, else dist/. */
+function outputDir(args) {
+  const flag = args.findIndex((arg) => arg === '--output-dir' || arg === '-o');
+  if (flag !== -1 && args[flag + 1] !== undefined) return args[flag + 1];
+  const inline = args.find((arg) => arg.startsWith('--output-dir='));
+  return inline === undefined ? 'dist' : inline.slice('--output-dir='.length);
+}
+runStep('precompress the web build', 'scripts/precompress_web.ts', [
+  outputDir(process.argv.slice(2)),
+]);
