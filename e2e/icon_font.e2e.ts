@@ -23,8 +23,12 @@ describe('the icon font', () => {
       await document.fonts.ready;
       return labels.map((label) => {
         const button = document.querySelector(`[role="button"][aria-label="${label}"]`);
+        // The element that holds the glyph's text itself.
         const glyph = [...(button?.querySelectorAll('*') ?? [])].find(
-          (element) => (element.textContent?.codePointAt(0) ?? 0) >= 0xf0000,
+          (element) =>
+            element.childNodes.length === 1 &&
+            element.firstChild?.nodeType === Node.TEXT_NODE &&
+            (element.textContent?.codePointAt(0) ?? 0) >= 0xf0000,
         );
         return glyph === undefined ? null : getComputedStyle(glyph).fontFamily;
       });
@@ -40,23 +44,22 @@ describe('the icon font', () => {
         (face) => face.family === 'material-community' && face.status === 'loaded',
       ),
     );
-    // A glyph the font holds draws differently from the fallback font alone.
+    // A glyph the font holds draws differently from one that no font holds (the last code point
+    // of the private use planes), which the browser draws as the icon font's missing glyph.
     const inFont = await page.evaluate(
       (codes) => {
         const canvas = document.createElement('canvas');
         canvas.width = 64;
         canvas.height = 64;
         const context = canvas.getContext('2d')!;
-        const pixels = (font: string, code: number) => {
+        context.font = '40px "material-community"';
+        const pixels = (code: number) => {
           context.clearRect(0, 0, 64, 64);
-          context.font = font;
           context.fillText(String.fromCodePoint(code), 8, 48);
           return context.getImageData(0, 0, 64, 64).data.join();
         };
-        return codes.map(
-          (code) =>
-            pixels('40px "material-community", monospace', code) !== pixels('40px monospace', code),
-        );
+        const missing = pixels(0x10fffd);
+        return codes.map((code) => pixels(code) !== missing);
       },
       [...Object.values(materialGlyphs), unusedGlyph],
     );
