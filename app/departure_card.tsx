@@ -5,6 +5,7 @@ import { Badge, Card, List } from 'react-native-paper';
 import type { Departure } from './generated/orvo_pb';
 import { formatTimeOfDay, timestampMicros } from './service/timestamps';
 import { ContainedText } from './ui/contained_text';
+import { useDrawnLabel, useDrawnText } from './ui/drawn_text';
 import { ModalDialog } from './ui/modal_dialog';
 
 /** Where countdowns take the current time from, in microseconds since the epoch. */
@@ -207,17 +208,16 @@ function TrackBadgeView({ departure, badge, onOpenDialog }: TrackBadgeViewProps)
   );
 }
 
-/**
- * Which drawing of the screen a card belongs to. Each new value makes the card's countdown and its
- * spoken sentence read `clock` again; the rest of the card is drawn only when its departure
- * changes, which keeps the once-a-second redraw down to a few texts.
- */
-export const DrawingContext = createContext(0);
+// Each new drawing of a card (ui/card_drawings.ts) makes its countdown and its spoken sentence
+// read `clock` again; the rest of the card is drawn only when its departure changes, which keeps
+// the once-a-second redraw down to a few texts.
 
 function Countdown({ departure }: { departure: Departure }) {
-  useContext(DrawingContext);
+  const { text, ref } = useDrawnText(() => timeToDepart(departure));
   return (
-    <ContainedText height={styles.countdown.lineHeight}>{timeToDepart(departure)}</ContainedText>
+    <ContainedText ref={ref} height={styles.countdown.lineHeight}>
+      {text}
+    </ContainedText>
   );
 }
 
@@ -230,14 +230,17 @@ type CardFrameProps = {
 
 /** The card as a screen reader meets it: one sentence, and the badge's action where it has one. */
 function CardFrame({ departure, timeFormat, onActivate, children }: CardFrameProps) {
-  useContext(DrawingContext);
+  const { text: label, ref } = useDrawnLabel(() =>
+    cardAccessibilityLabel(departure, clock.now(), timeFormat),
+  );
   return (
     <View
+      ref={ref}
       accessible
       role="listitem"
       // Every card is a tab stop, also one without a button of its own.
       focusable
-      accessibilityLabel={cardAccessibilityLabel(departure, clock.now(), timeFormat)}
+      accessibilityLabel={label}
       accessibilityActions={onActivate === undefined ? undefined : [{ name: 'activate' }]}
       onAccessibilityAction={onActivate}
     >

@@ -5,7 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { departure, minute, nowMicros, second, timestampAt } from '../test/departure_fixtures';
 import { clock, TrackDialogHost } from './departure_card';
-import { DepartureList, type DepartureListProps } from './departure_list';
+import { DepartureList, type DepartureListProps, Ticks } from './departure_list';
 import { DepartureSchema } from './generated/orvo_pb';
 
 const inMinutes = (count: number, fields: MessageInitShape<typeof DepartureSchema> = {}) =>
@@ -66,6 +66,18 @@ it('redraws the countdowns on every render of the same list', async () => {
   await screen.rerender(app({ departures }));
   expect(screen.getByText('00:59')).toBeOnTheScreen();
   expect(screen.getByText('01:59')).toBeOnTheScreen();
+});
+
+it('draws the countdowns anew on each tick, without a render of the list', async () => {
+  const ticks = new Ticks();
+  await render(app({ departures: [inMinutes(1), inMinutes(2)], ticks }));
+  expect(screen.getByText('01:00')).toBeOnTheScreen();
+
+  now += 2n * second;
+  await act(() => ticks.tick());
+  expect(screen.getByText('00:58')).toBeOnTheScreen();
+  expect(screen.getByText('01:58')).toBeOnTheScreen();
+  expect(screen.getByLabelText(/^Train 1001, .*, departs in 58 seconds/)).toBeOnTheScreen();
 });
 
 it('works the countdowns out again only for the cards in view', async () => {

@@ -2,16 +2,17 @@ import {
   type ReactElement,
   type ReactNode,
   useCallback,
+  useEffect,
   useLayoutEffect,
   useMemo,
   useState,
-  useSyncExternalStore,
 } from 'react';
 import { FlatList, type ListRenderItem, type RefreshControlProps, StyleSheet } from 'react-native';
 
-import { DepartureCard, DrawingContext } from './departure_card';
+import { DepartureCard } from './departure_card';
 import type { Departure } from './generated/orvo_pb';
 import { formatTimeOfDay } from './service/timestamps';
+import { type CardDrawings, DrawingContext, outOfView } from './ui/card_drawings';
 import { Subscribable } from './ui/subscribable';
 
 export type DepartureListProps = {
@@ -19,10 +20,16 @@ export type DepartureListProps = {
   refreshControl?: ReactElement<RefreshControlProps>;
   /** Room below the last card, to scroll it clear of what floats over the list's bottom. */
   bottomRoom?: number;
+  /** Each notice draws the countdowns anew without drawing the list, as a render of it does. */
+  ticks?: Ticks;
 };
 
-/** What a card out of view is told: nothing new, so its countdown rests until it is seen. */
-const outOfView = -1;
+/** The once-a-second notices of a screen whose countdowns tick. */
+export class Ticks extends Subscribable {
+  tick(): void {
+    this.notify();
+  }
+}
 
 /**
  * The list's drawings, passed on only to the cards in view. Until the list has reported what is
@@ -53,8 +60,11 @@ export class DrawingsInView extends Subscribable {
 type CardInViewProps = { drawings: DrawingsInView; index: number; children: ReactNode };
 
 function CardInView({ drawings, index, children }: CardInViewProps) {
-  const drawing = useSyncExternalStore(drawings.subscribe, () => drawings.drawingAt(index));
-  return <DrawingContext.Provider value={drawing}>{children}</DrawingContext.Provider>;
+  const cardDrawings: CardDrawings = useMemo(
+    () => ({ subscribe: drawings.subscribe, drawing: () => drawings.drawingAt(index) }),
+    [drawings, index],
+  );
+  return <DrawingContext.Provider value={cardDrawings}>{children}</DrawingContext.Provider>;
 }
 
 // Cards keep their open dialog by list position across redraws and refreshes.
@@ -67,9 +77,15 @@ const viewabilityConfig = { itemVisiblePercentThreshold: 0 };
  * The departures in the order received, one card each, built only as they scroll into view.
  * Every drawing of the list works out the countdowns of the cards in view again.
  */
-export function DepartureList({ departures, refreshControl, bottomRoom = 0 }: DepartureListProps) {
+export function DepartureList({
+  departures,
+  refreshControl,
+  bottomRoom = 0,
+  ticks,
+}: DepartureListProps) {
   const [drawings] = useState(() => new DrawingsInView());
   useLayoutEffect(() => drawings.redraw());
+  useEffect(() => ticks?.subscribe(() => drawings.redraw()), [ticks, drawings]);
 
   const _buildCard: ListRenderItem<Departure> = useCallback(
     ({ item, index }) => (

@@ -360,14 +360,4 @@ describe('app bar', () => {
       });
     },
   );
-
-  it.each(['Change commute', 'Realtime Map', 'Settings'])(
-    'shows the tooltip that names the button "%s" on a long press of it',
-    async (name) => {
-      await startWith([first]);
-      expect(screen.queryByText(name)).toBeNull();
-      await fireEvent(screen.getByLabelText(name), 'longPress');
-      expect(await screen.findByText(name)).toBeOnTheScreen();
-    },
-  );
 });

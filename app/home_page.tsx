@@ -4,7 +4,7 @@ import { Appbar, Text, useTheme } from 'react-native-paper';
 
 import { type Commute, CommuteManager } from './commute';
 import { TrackDialogHost } from './departure_card';
-import { DepartureList } from './departure_list';
+import { DepartureList, Ticks } from './departure_list';
 import type { Departure } from './generated/orvo_pb';
 import { OrvoService } from './orvo_service';
 import { debugLog } from './platform/debug_log';
@@ -147,8 +147,8 @@ type HomeAppBarProps = {
   onSettings: () => void;
 };
 
-// The parts of the screen that a tick leaves as they are are drawn only when their props change:
-// the once-a-second redraw then reaches nothing but the departure list.
+// The parts of the screen that a reply or a commute change leaves as they are are drawn only when
+// their props change; the once-a-second tick reaches nothing but the departure list's countdowns.
 
 const HomeAppBar = memo(function HomeAppBar({
   title,
@@ -194,12 +194,14 @@ export function MyHomePage({ analytics, navigation }: MyHomePageProps) {
   const [, redraw] = useReducer((drawings: number) => drawings + 1, 0);
   const [state] = useState(() => new MyHomePageState(analytics, messages, redraw));
 
+  const [ticks] = useState(() => new Ticks());
+
   useEffect(() => {
     state.initState();
-    // Only redraws, so that the countdowns tick; nothing is fetched.
-    const timer = setInterval(redraw, 1000);
+    // Only the countdowns tick: nothing is fetched, and the screen itself is not drawn again.
+    const timer = setInterval(() => ticks.tick(), 1000);
     return () => clearInterval(timer);
-  }, [state]);
+  }, [state, ticks]);
 
   const update = useCallback(() => state._update(), [state]);
   const reload = useCallback(() => void state._update(), [state]);
@@ -249,6 +251,7 @@ export function MyHomePage({ analytics, navigation }: MyHomePageProps) {
               departures={departures}
               refreshControl={refreshControl}
               bottomRoom={listBottomRoom}
+              ticks={ticks}
             />
           ) : (
             <Hint />

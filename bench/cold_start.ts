@@ -1,5 +1,6 @@
 // From navigation start to the first departure card in view, each run in a fresh browser with
-// a fresh profile; and the JavaScript that first load fetches.
+// a fresh profile; the same on an emulated slow phone network until the app bar's icons are
+// drawn too; and what that first load fetches: its JavaScript, and every byte on the wire.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 
@@ -11,13 +12,27 @@ import {
   packageShares,
   type ScriptAnalysis,
 } from './bundle';
-import { firstCardMs, stampFirstCard } from './home_page';
+import {
+  firstCardMs,
+  firstCardWithIconsMs,
+  stampFirstCard,
+  stampFirstCardWithIcons,
+} from './home_page';
 import type { MeasurementResult } from './measurement';
 import type { Check } from './report';
 import { summarize } from './stats';
 
 export const coldStartRuns = 7;
+export const slowNetworkRuns = 5;
 const kilobyte = 1000;
+
+/** A slow phone network, as Chromium emulates it: bytes per second and the round trip. */
+export const slowNetwork = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 1_600_000 / 8,
+  uploadThroughput: 750_000 / 8,
+};
 
 /** Code that only some screens use, and that the home screen's first load must not carry. */
 export const deferredCode = [
@@ -39,6 +54,23 @@ async function coldStart(url: string) {
         response.body().then((body) => ({ path: new URL(response.url()).pathname, body })),
       );
     });
+    // Headers and bodies as they came over the wire, compressed or not.
+    const responses = new Map<string, { path: string; contentEncoding: string }>();
+    const wire: WireTransfer[] = [];
+    await bench.cdp.send('Network.enable');
+    bench.cdp.on('Network.responseReceived', ({ requestId, response }) => {
+      const headers = Object.fromEntries(
+        Object.entries(response.headers).map(([name, value]) => [name.toLowerCase(), value]),
+      );
+      responses.set(requestId, {
+        path: new URL(response.url).pathname,
+        contentEncoding: String(headers['content-encoding'] ?? 'identity'),
+      });
+    });
+    bench.cdp.on('Network.loadingFinished', ({ requestId, encodedDataLength }) => {
+      const response = responses.get(requestId) ?? { path: '(unknown)', contentEncoding: '' };
+      wire.push({ ...response, bytes: encodedDataLength });
+    });
     await stampFirstCard(bench.page);
     await bench.page.goto(url);
     const shownMs = await firstCardMs(bench.page);
@@ -46,7 +78,31 @@ async function coldStart(url: string) {
     await bench.page.waitForLoadState('networkidle');
     if (bench.problems.length > 0)
       throw new Error(`the page reported: ${bench.problems.join('; ')}`);
-    return { shownMs, scripts: await Promise.all(scripts) };
+    return { shownMs, wire, scripts: await Promise.all(scripts) };
+  } finally {
+    await bench.close();
+  }
+}
+
+interface WireTransfer {
+  path: string;
+  contentEncoding: string;
+  /** Headers and body as received. */
+  bytes: number;
+}
+
+/** Navigation start to a card in view with the app bar's icons drawn, on the slow network. */
+async function slowColdStart(url: string): Promise<number> {
+  const bench = await openBenchPage();
+  try {
+    await bench.cdp.send('Network.enable');
+    await bench.cdp.send('Network.emulateNetworkConditions', slowNetwork);
+    await stampFirstCardWithIcons(bench.page);
+    await bench.page.goto(url, { timeout: 60_000 });
+    const shownMs = await firstCardWithIconsMs(bench.page);
+    if (bench.problems.length > 0)
+      throw new Error(`the page reported: ${bench.problems.join('; ')}`);
+    return shownMs;
   } finally {
     await bench.close();
   }
@@ -96,12 +152,18 @@ export function deferredCodeChecks(firstLoad: ScriptAnalysis, build: ScriptAnaly
 
 export async function measureColdStart(url: string, webRoot: string): Promise<MeasurementResult> {
   const times: number[] = [];
+  const wireBytes: number[] = [];
+  const wires: WireTransfer[][] = [];
   const loads: ScriptAnalysis[] = [];
   for (let run = 0; run < coldStartRuns; run++) {
     const result = await coldStart(url);
     times.push(result.shownMs);
+    wireBytes.push(result.wire.reduce((sum, transfer) => sum + transfer.bytes, 0));
+    wires.push(result.wire);
     loads.push(analyzeScripts(webRoot, result.scripts));
   }
+  const slowTimes: number[] = [];
+  for (let run = 0; run < slowNetworkRuns; run++) slowTimes.push(await slowColdStart(url));
   const load = loads[0];
   const build = analyzeScripts(webRoot, exportedScripts(webRoot));
   return {
@@ -112,6 +174,20 @@ export async function measureColdStart(url: string, webRoot: string): Promise<Me
         unit: 'ms',
         summary: summarize(times),
         targetMax: 1500,
+      },
+      {
+        id: 'coldStart.slowNetwork',
+        label: 'cold start, slow network (1.6 Mbit/s, 150 ms), to first card with app-bar icons',
+        unit: 'ms',
+        summary: summarize(slowTimes),
+        targetMax: 3000,
+      },
+      {
+        id: 'firstLoad.wireKB',
+        label: 'first load, every byte over the wire (headers, compressed bodies)',
+        unit: 'KB',
+        summary: summarize(wireBytes.map((bytes) => bytes / kilobyte)),
+        targetMax: 400,
       },
       {
         id: 'firstLoad.jsRaw',
@@ -129,6 +205,7 @@ export async function measureColdStart(url: string, webRoot: string): Promise<Me
     ],
     checks: deferredCodeChecks(load, build),
     details: {
+      firstLoadWire: wires[0],
       firstLoadScripts: load.scripts,
       firstLoadPackages: packageShares(load.modules).map((share) => ({
         name: share.name,

@@ -25,6 +25,52 @@ export async function stampFirstCard(page: Page): Promise<void> {
   })();`);
 }
 
+/** The app bar's buttons, each drawn with a glyph of the icon font. */
+export const appBarIconLabels = ['Change commute', 'Realtime Map', 'Settings'];
+
+/**
+ * Like `stampFirstCard`, but the moment kept is the first frame in which a card is in view and
+ * every app-bar button shows its glyph in a loaded font face (not a blank or a fallback).
+ */
+export async function stampFirstCardWithIcons(page: Page): Promise<void> {
+  await page.addInitScript(`(() => {
+    const selector = ${JSON.stringify(departureCardSelector)};
+    const labels = ${JSON.stringify(appBarIconLabels)};
+    const glyphDrawn = (button) => {
+      const walker = document.createTreeWalker(button, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+        const code = node.data.codePointAt(0);
+        if (code === undefined || code < 0xe000) continue;
+        const element = node.parentElement;
+        const box = element.getBoundingClientRect();
+        if (box.width === 0 || box.height === 0) return false;
+        const family = getComputedStyle(element).fontFamily.split(',')[0].trim().replace(/^["']|["']$/g, '');
+        return [...document.fonts].some((face) => face.family.replace(/^["']|["']$/g, '') === family && face.status === 'loaded');
+      }
+      return false;
+    };
+    const watch = () => {
+      const box = document.querySelector(selector)?.getBoundingClientRect();
+      const cardInView = box && box.height > 0 && box.top < window.innerHeight && box.bottom > 0;
+      const iconsDrawn = labels.every((label) => {
+        const button = document.querySelector('[role="button"][aria-label="' + label + '"]');
+        return button !== null && glyphDrawn(button);
+      });
+      if (cardInView && iconsDrawn) window.__benchFirstCardWithIconsMs = performance.now();
+      else requestAnimationFrame(watch);
+    };
+    requestAnimationFrame(watch);
+  })();`);
+}
+
+/** Waits for `stampFirstCardWithIcons`' moment; milliseconds since navigation start. */
+export async function firstCardWithIconsMs(page: Page, timeoutMs = 60_000): Promise<number> {
+  const handle = await page.waitForFunction('window.__benchFirstCardWithIconsMs', undefined, {
+    timeout: timeoutMs,
+  });
+  return (await handle.jsonValue()) as number;
+}
+
 /** Waits for the first card in view; its time since navigation start in milliseconds. */
 export async function firstCardMs(page: Page, timeoutMs = 30_000): Promise<number> {
   const handle = await page.waitForFunction('window.__benchFirstCardMs', undefined, {

@@ -7,7 +7,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'playwright-core';
 
 import { type BenchPage, type MainThreadTimes, mainThreadTimes, openBenchPage } from './browser';
-import { openHomeScreen } from './home_page';
+import { departureCardSelector, openHomeScreen } from './home_page';
 import type { MeasurementResult } from './measurement';
 import type { Figure } from './report';
 import { pairedRatio, summarize } from './stats';
@@ -18,6 +18,8 @@ export const redrawRuns = 5;
 export const ticksPerRun = 20;
 /** Time for the first load's work (fonts, layout, the first reply) to end before sampling. */
 const settleMs = 5_000;
+/** The list length whose tick is compared with the browser's own floor. */
+export const floorDepartures = 200;
 
 export interface RedrawSamples {
   /** Busy milliseconds per tick, one figure per run. */
@@ -107,36 +109,116 @@ export async function sampleTicks(bench: BenchPage, runs: number): Promise<Redra
   return { runs: figures, perTick, windowsWithNetwork };
 }
 
+/**
+ * Before any of the page's own scripts: keep the one-second intervals it starts, so that the
+ * floor's page can stop the app's tick. Source text, as in `stampFirstCard`.
+ */
+const recordTickTimers = `(() => {
+  const setIntervalOfPage = window.setInterval.bind(window);
+  window.__benchTickTimers = [];
+  window.setInterval = (handler, delay, ...rest) => {
+    const id = setIntervalOfPage(handler, delay, ...rest);
+    if (delay === 1000) window.__benchTickTimers.push(id);
+    return id;
+  };
+})();`;
+
+/**
+ * Stops the app's tick and changes, once a second, the countdown text of every card in view
+ * straight in the DOM: what the browser itself needs for a tick, with next to no script.
+ * Returns the number of texts it changes.
+ */
+const driveCountdownsDirectly = `((selector) => {
+  for (const id of window.__benchTickTimers) clearInterval(id);
+  const countdown = /^-?(\\d+:)?\\d\\d:\\d\\d$/;
+  const inView = (element) => {
+    const box = element.getBoundingClientRect();
+    return box.height > 0 && box.top < window.innerHeight && box.bottom > 0;
+  };
+  const texts = [];
+  for (const card of document.querySelectorAll(selector)) {
+    if (!inView(card)) continue;
+    const walker = document.createTreeWalker(card, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      if (countdown.test(node.data)) {
+        texts.push(node);
+        break;
+      }
+    }
+  }
+  const two = (n) => String(n).padStart(2, '0');
+  let seconds = 59 * 60;
+  setInterval(() => {
+    seconds = seconds > 0 ? seconds - 1 : 59 * 60;
+    const text = two(Math.floor(seconds / 60)) + ':' + two(seconds % 60);
+    for (const node of texts) node.data = text;
+  }, 1000);
+  return texts.length;
+})`;
+
+/** A page at `url` whose app tick is replaced by the direct text changes of the floor. */
+async function openFloorPage(url: string): Promise<BenchPage> {
+  const bench = await openBenchPage();
+  await bench.page.addInitScript(recordTickTimers);
+  await openHomeScreen(bench.page, url);
+  const changed = await bench.page.evaluate(
+    `${driveCountdownsDirectly}(${JSON.stringify(departureCardSelector)})`,
+  );
+  if (changed === 0) throw new Error('the floor found no countdown in view');
+  return bench;
+}
+
 export async function measureRedraw(urlFor: (count: number) => string): Promise<MeasurementResult> {
   const pages = await Promise.all(redrawCounts.map(() => openBenchPage()));
+  const floorPage = await openFloorPage(urlFor(floorDepartures)).catch(async (error: unknown) => {
+    await Promise.all(pages.map((bench) => bench.close()));
+    throw error;
+  });
+  const allPages = [...pages, floorPage];
   try {
     await Promise.all(
       pages.map((bench, index) => openHomeScreen(bench.page, urlFor(redrawCounts[index]))),
     );
     await sleep(settleMs);
-    const samples = await Promise.all(pages.map((bench) => sampleTicks(bench, redrawRuns)));
-    const problems = pages.flatMap((bench) => bench.problems);
+    const samples = await Promise.all(allPages.map((bench) => sampleTicks(bench, redrawRuns)));
+    const problems = allPages.flatMap((bench) => bench.problems);
     if (problems.length > 0) throw new Error(`the page reported: ${problems.join('; ')}`);
     const byCount = new Map(redrawCounts.map((count, index) => [count, samples[index]]));
+    const floor = samples[redrawCounts.length];
     const figures: Figure[] = redrawCounts.map((count) => ({
       id: `redraw.n${count}`,
       label: `redraw tick, ${count} departures (${byCount.get(count)!.windowsWithNetwork} windows with network left out)`,
       unit: 'ms',
       summary: summarize(byCount.get(count)!.runs),
-      targetMax: count === 200 ? 2 : undefined,
     }));
-    figures.push({
-      id: 'redraw.ratio2000to200',
-      label: 'redraw tick, 2000 / 200 departures',
-      unit: 'x',
-      summary: pairedRatio(byCount.get(2000)!.runs, byCount.get(200)!.runs),
-      targetMax: 1.2,
-    });
-    const perTick = Object.fromEntries(
-      redrawCounts.map((count) => [`n${count}`, byCount.get(count)!.perTick]),
+    figures.push(
+      {
+        id: 'redraw.ratio2000to200',
+        label: 'redraw tick, 2000 / 200 departures',
+        unit: 'x',
+        summary: pairedRatio(byCount.get(2000)!.runs, byCount.get(200)!.runs),
+        targetMax: 1.2,
+      },
+      {
+        id: 'redraw.floor',
+        label: `redraw floor: countdowns in view changed in the DOM, app tick stopped, ${floorDepartures} departures`,
+        unit: 'ms',
+        summary: summarize(floor.runs),
+      },
+      {
+        id: 'redraw.overFloor',
+        label: `redraw tick / floor, ${floorDepartures} departures`,
+        unit: 'x',
+        summary: pairedRatio(byCount.get(floorDepartures)!.runs, floor.runs),
+        targetMax: 1.3,
+      },
     );
+    const perTick = Object.fromEntries([
+      ...redrawCounts.map((count) => [`n${count}`, byCount.get(count)!.perTick]),
+      ['floor', floor.perTick],
+    ]);
     return { figures, checks: [], details: { redrawMillisecondsPerTick: perTick } };
   } finally {
-    await Promise.all(pages.map((bench) => bench.close()));
+    await Promise.all(allPages.map((bench) => bench.close()));
   }
 }

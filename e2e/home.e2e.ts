@@ -100,6 +100,20 @@ function wholeSecondsLeft(countdown: string): number {
   return negative ? -seconds - 1 : seconds;
 }
 
+/** "1:02:05" as the card's sentence says it: "departs in 1 hour 2 minutes 5 seconds". */
+function spokenCountdown(countdown: string): string {
+  const [seconds, minutes, hours = 0] = countdown.split(':').map(Number).reverse();
+  const parts = [
+    [hours, 'hour'],
+    [minutes, 'minute'],
+    [seconds, 'second'],
+  ] as const;
+  const spoken = parts
+    .filter(([count]) => count > 0)
+    .map(([count, unit]) => `${count} ${unit}${count === 1 ? '' : 's'}`);
+  return spoken.length === 0 ? 'departs now' : `departs in ${spoken.join(' ')}`;
+}
+
 async function openHomeWithCards(page: Page, open: (path?: string) => Promise<void>) {
   await open('/');
   await title(page).getByText('NYP -> SEC').waitFor();
@@ -154,6 +168,45 @@ describe('the home screen', () => {
     const second = await drawnAt(pausedAt + 2000);
     expect(second).toMatch(countdownPattern);
     expect(wholeSecondsLeft(second)).toBe(wholeSecondsLeft(first) - 1);
+  });
+
+  it('keeps the spoken sentence of every card in view as current as its countdown', async () => {
+    const { page, open } = journey();
+    await openHomeWithCards(page, open);
+    // Two readings of the cards in view: now, and in the first frame after the next tick.
+    const [before, after] = await page.evaluate(
+      (pattern) =>
+        new Promise<{ label: string; countdown: string }[][]>((resolve) => {
+          const read = () =>
+            [...document.querySelectorAll('[data-testid="departure_list"] [aria-label^="Train "]')]
+              .filter((card) => card.getBoundingClientRect().top < window.innerHeight)
+              .map((card) => {
+                const walker = document.createTreeWalker(card, NodeFilter.SHOW_TEXT);
+                let countdown = '';
+                for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+                  if (new RegExp(pattern).test(node.textContent ?? '')) {
+                    countdown = node.textContent ?? '';
+                    break;
+                  }
+                }
+                return { label: card.getAttribute('aria-label') ?? '', countdown };
+              });
+          const first = read();
+          const watch = () => {
+            const now = read();
+            if (now[0]?.countdown !== first[0]?.countdown) resolve([first, now]);
+            else requestAnimationFrame(watch);
+          };
+          requestAnimationFrame(watch);
+        }),
+      countdownPattern.source,
+    );
+    expect(after.length).toBeGreaterThan(1);
+    expect(after[0].label).not.toBe(before[0].label);
+    for (const { label, countdown } of [...before, ...after]) {
+      if (countdown.startsWith('-')) continue;
+      expect(label).toContain(spokenCountdown(countdown));
+    }
   });
 
   it('shows "Data refreshed" once for each of two Reloads, one after the other', async () => {

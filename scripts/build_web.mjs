@@ -1,7 +1,9 @@
 // Exports the web app into dist/ with Expo's network checks off. Unless the environment or a
 // .env file says otherwise, the app talks to the origin that serves it (the sample service).
+// The icon font is cut down to the app's glyphs first, and the exported files are precompressed.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 const envFiles = ['.env', '.env.local', '.env.production', '.env.production.local'];
 const setInEnvFile = (name) =>
@@ -40,12 +42,34 @@ function run(tool, toolArgs) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-function outputDir() {
-  const at = args.findIndex((arg) => arg === '--output-dir' || arg.startsWith('--output-dir='));
-  if (at === -1) return 'dist';
-  return args[at].includes('=') ? args[at].slice('--output-dir='.length) : args[at + 1];
+/** Runs one of the build's TypeScript steps; its output, or the end of the build. */
+function runStep(what, script, stepArgs) {
+  const step = spawnSync('tsx', [script, ...stepArgs], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
+    shell: process.platform === 'win32',
+  });
+  if (step.status !== 0) {
+    console.error(`Cannot ${what}${step.error ? `: ${step.error.message}` : ''}`);
+    process.exit(1);
+  }
+  return step.stdout.trim();
 }
 
+/** The folder `expo export` writes to: its --output-dir, else dist/. */
+function outputDir() {
+  const flag = args.findIndex((arg) => arg === '--output-dir' || arg === '-o');
+  if (flag !== -1 && args[flag + 1] !== undefined) return args[flag + 1];
+  const inline = args.find((arg) => arg.startsWith('--output-dir='));
+  return inline === undefined ? 'dist' : inline.slice('--output-dir='.length);
+}
+
+// The icon font cut down to the app's glyphs, for metro.config.js to put in the web build.
+env.PENDREL_WEB_ICON_FONT = runStep('make the icon font subset', 'scripts/icon_font_subset.ts', [
+  join('build', 'icon-font'),
+]);
 run('expo', ['export', '--platform', 'web', ...args]);
-// Last: the worker precaches the files as the steps before have left them.
+// The worker precaches the exported files as they are; the compressed copies made after it are
+// only other encodings of the same files.
 run('tsx', ['scripts/installable_web_app.ts', outputDir()]);
+runStep('precompress the web build', 'scripts/precompress_web.ts', [outputDir()]);

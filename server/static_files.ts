@@ -4,6 +4,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
+import { immutableCaching, isContentHashed, precompressedCopy } from './precompressed';
+
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -99,15 +101,20 @@ export function webAppHandler(root: string) {
     const contentType = contentTypeOf(path);
     const headers: Record<string, string> = {
       'content-type': contentType,
-      // Exported bundles carry a content hash in their names; the page itself must stay fresh.
-      'cache-control': within(join(resolve(root), '_expo', 'static'), path)
-        ? 'public, max-age=31536000, immutable'
-        : 'no-cache',
+      // Exported bundles and assets carry a content hash in their names; the page itself must
+      // stay fresh.
+      'cache-control': isContentHashed(path) ? immutableCaching : 'no-cache',
       vary: [response.getHeader('vary'), 'accept-encoding'].filter(Boolean).join(', '),
     };
     let payload: Buffer = body;
-    const acceptsGzip = /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
-    if (acceptsGzip && compressible(contentType) && body.length > 512) {
+    const acceptEncoding = request.headers['accept-encoding'];
+    const acceptsGzip = /\bgzip\b/.test(String(acceptEncoding ?? ''));
+    const copy = await precompressedCopy(path, acceptEncoding);
+    const copyBody = copy && (await readFile(copy.path).catch(() => undefined));
+    if (copy && copyBody) {
+      payload = copyBody;
+      headers['content-encoding'] = copy.coding;
+    } else if (acceptsGzip && compressible(contentType) && body.length > 512) {
       const { mtimeMs } = await stat(path);
       const key = `${path}:${mtimeMs}:${body.length}`;
       payload = gzipped.get(key) ?? gzipSync(body);

@@ -8,8 +8,12 @@ import type { ContainedTextProps } from './contained_text';
  * makes each view a flex box, and a flex item is never laid out on its own). The box takes its
  * parent's width and the given height; a text too long for it ends in an ellipsis.
  */
-export function ContainedText({ children, height }: ContainedTextProps) {
-  return <span style={{ ...containedLine, height }}>{children}</span>;
+export function ContainedText({ children, height, ref }: ContainedTextProps) {
+  return (
+    <span ref={ref} style={{ ...containedLine, height }}>
+      {children}
+    </span>
+  );
 }
 
 const containedLine: CSSProperties = {

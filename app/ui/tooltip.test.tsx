@@ -1,8 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
+import { Appbar, PaperProvider } from 'react-native-paper';
 
 import { FloatingButton } from './floating_button';
-import { tooltipPlace } from './tooltip';
+import { Tooltip, tooltipPlace } from './tooltip';
 
 const window = { width: 390, height: 844 };
 const tip = { width: 100, height: 32 };
@@ -29,5 +29,21 @@ describe('Tooltip', () => {
     expect(screen.getAllByRole('button')).toHaveLength(1);
     await fireEvent.press(screen.getByRole('button', { name: 'Reload' }));
     expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
+  it('names its button with its own title', async () => {
+    await render(
+      <PaperProvider>
+        <Tooltip title="Change commute">
+          <Appbar.Action
+            icon="swap-horizontal"
+            accessibilityLabel="Stale name"
+            onPress={jest.fn()}
+          />
+        </Tooltip>
+      </PaperProvider>,
+    );
+    expect(screen.getByRole('button', { name: 'Change commute' })).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Stale name')).toBeNull();
   });
 });

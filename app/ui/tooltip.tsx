@@ -25,6 +25,7 @@ type Size = { width: number; height: number };
 
 /** What the tooltip hands to its button; every icon button and floating button takes these. */
 type TriggerProps = {
+  accessibilityLabel?: string;
   onHoverIn?: () => void;
   onHoverOut?: () => void;
   onFocus?: (event: NativeSyntheticEvent<TargetedEvent>) => void;
@@ -135,7 +136,8 @@ export function Tooltip({ title, children }: TooltipProps) {
   return (
     <>
       <View ref={setAnchorView} collapsable={false}>
-        {cloneElement(children, triggers)}
+        {/* Named by the tooltip's title, so that what is shown and what is read cannot differ. */}
+        {cloneElement(children, { ...triggers, accessibilityLabel: title })}
       </View>
       {anchor === undefined ? null : (
         <Portal>
