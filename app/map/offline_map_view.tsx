@@ -22,7 +22,11 @@ const infoWindowWidth = 240;
 // A pointer that travels less than this is a tap, not a drag.
 const tapSlop = 5;
 
-export function OfflineMapView({ initialCamera, markers }: MapViewProps) {
+export function OfflineMapView({
+  initialCamera,
+  markers,
+  notice = 'Offline map',
+}: MapViewProps & { notice?: string }) {
   const [camera, setCamera] = useState<OfflineCamera>(() => ({
     center: initialCamera.target,
     zoom: initialCamera.zoom,
@@ -146,8 +150,8 @@ export function OfflineMapView({ initialCamera, markers }: MapViewProps) {
           viewport={viewport}
         />
       )}
-      <Text style={styles.notice} pointerEvents="none">
-        Offline map
+      <Text style={styles.notice} pointerEvents="none" testID="offline_map_notice">
+        {notice}
       </Text>
     </View>
   );
