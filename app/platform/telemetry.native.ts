@@ -2,6 +2,7 @@
 // debug-log stand-in stays in place.
 
 import { DefaultFirebaseOptions } from '../firebase_options';
+import { debugLog } from './debug_log';
 import type { EventParameters } from './telemetry_handles';
 import { guardedPerformance, installTelemetry, startReport } from './telemetry_state';
 
@@ -9,7 +10,10 @@ export { defaultAnalytics, defaultPerformance } from './telemetry_state';
 
 /** Rejects when the native SDK cannot be set up; the debug-log stand-in then stays in place. */
 export async function initializeTelemetry(): Promise<void> {
-  if (!DefaultFirebaseOptions.isConfigured) return;
+  if (!DefaultFirebaseOptions.isConfigured) {
+    debugLog('telemetry: no Firebase options in this build; reports go to the debug log');
+    return;
+  }
   const [appSdk, analyticsSdk, performanceSdk] = await Promise.all([
     import('@react-native-firebase/app'),
     import('@react-native-firebase/analytics'),
@@ -36,4 +40,5 @@ export async function initializeTelemetry(): Promise<void> {
     },
     guardedPerformance((name) => performanceSdk.trace(performance, name)),
   );
+  debugLog('telemetry: reporting through @react-native-firebase');
 }
