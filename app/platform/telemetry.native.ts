@@ -1,6 +1,10 @@
 // @react-native-firebase, loaded only when telemetry options are configured; otherwise the
 // debug-log stand-in stays in place.
 
+import type * as AnalyticsSdk from '@react-native-firebase/analytics';
+import type * as AppSdk from '@react-native-firebase/app';
+import type * as PerformanceSdk from '@react-native-firebase/perf';
+
 import { DefaultFirebaseOptions } from '../firebase_options';
 import { debugLog } from './debug_log';
 import type { EventParameters } from './telemetry_handles';
@@ -19,6 +23,15 @@ export async function initializeTelemetry(): Promise<void> {
     import('@react-native-firebase/analytics'),
     import('@react-native-firebase/perf'),
   ]);
+  await startNativeTelemetry(appSdk, analyticsSdk, performanceSdk);
+}
+
+/** Puts the native SDKs behind the telemetry handles; rejects when there is no default app. */
+export async function startNativeTelemetry(
+  appSdk: Pick<typeof AppSdk, 'getApps' | 'getApp' | 'initializeApp'>,
+  analyticsSdk: Pick<typeof AnalyticsSdk, 'getAnalytics' | 'logEvent' | 'logScreenView'>,
+  performanceSdk: Pick<typeof PerformanceSdk, 'getPerformance' | 'trace'>,
+): Promise<void> {
   // The native configuration files may already have created the default app.
   const app =
     appSdk.getApps().length > 0
