@@ -141,11 +141,20 @@ describe('telemetryWhenReachable', () => {
     expect(calls.map((call) => call.args[0])).toEqual(['b', 'c', 'd']);
   });
 
-  it('keeps a failing SDK report from reaching the caller', async () => {
+  it('keeps failing SDK reports from the caller, with one debug line for all of them', async () => {
     const sdk = recordingSdk([]);
     sdk.logEvent = () => Promise.reject(new Error('analytics/init failed'));
-    const { telemetry } = setUp(() => Promise.resolve(sdk));
+    sdk.logScreenView = () => {
+      throw new Error('analytics is gone');
+    };
+    const { telemetry, lines } = setUp(() => Promise.resolve(sdk));
     await settle();
     await expect(telemetry.analytics.logEvent('startUpdateCommute')).resolves.toBeUndefined();
+    await expect(telemetry.analytics.logScreenView('Home', 'Home')).resolves.toBeUndefined();
+    await telemetry.analytics.logEvent('finishUpdateCommute');
+    expect(lines).toEqual([
+      'telemetry: reporting through the Firebase web SDK',
+      'telemetry: a report failed (Error: analytics/init failed)',
+    ]);
   });
 });

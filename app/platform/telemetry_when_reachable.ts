@@ -4,7 +4,7 @@
 // answer, and the reports made until then wait in a short queue.
 
 import type { AnalyticsHandle, EventParameters, PerformanceHandle } from './telemetry_handles';
-import { guardedPerformance, type SdkTrace, startReport } from './telemetry_state';
+import { guardedPerformance, type SdkTrace } from './telemetry_state';
 
 /** A trace of the SDK that can also be reported after the fact. */
 export interface RecordableTrace extends SdkTrace {
@@ -74,7 +74,7 @@ export function telemetryWhenReachable({
         connecting = false;
         live = connected;
         log('telemetry: reporting through the Firebase web SDK');
-        for (const report of pending.splice(0)) void startReport(() => report(connected));
+        for (const report of pending.splice(0)) void deliver(report, connected);
       },
       (error: unknown) => {
         connecting = false;
@@ -86,11 +86,15 @@ export function telemetryWhenReachable({
     );
   };
 
+  // A report the SDK refuses (a service blocked after the first answer) is one more fault.
+  const deliver = (report: Report, connected: LiveTelemetry): Promise<void> =>
+    new Promise<unknown>((resolve) => resolve(report(connected))).then(
+      () => undefined,
+      (error: unknown) => complain(`telemetry: a report failed (${String(error)})`),
+    );
+
   const whenLive = (report: Report): Promise<void> => {
-    if (live !== undefined) {
-      const connected = live;
-      return startReport(() => report(connected));
-    }
+    if (live !== undefined) return deliver(report, live);
     pending.push(report);
     if (pending.length > maxPending) pending.shift();
     tryConnect();
