@@ -5,7 +5,7 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'app/generated/', 'dist/', '.expo/', 'coverage/', '.dev/'] },
+  { ignores: ['node_modules/', 'app/generated/', 'dist*/', '.expo/', 'coverage/', '.dev/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,9 +1,11 @@
-// One sample service for all journeys, serving the exported web app on free ports.
+// One sample service per web build for all journeys, serving the exported web apps on free ports:
+// the plain build (dist/) and the one configured as a deployment (dist-configured/).
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { defaultWebRoot, startSampleService } from '../server/sample_service';
 import { findChromium, installHint } from './browser';
+import { configuredWebRoot } from './configured_build';
 
 export default async function globalSetup(): Promise<void> {
   const chromium = findChromium();
@@ -13,13 +15,23 @@ export default async function globalSetup(): Promise<void> {
     console.error(`\n${installHint}${onCi ? '' : ' The browser journeys were not run.'}`);
     process.exit(onCi ? 1 : 0);
   }
-  if (!existsSync(join(defaultWebRoot, 'index.html'))) {
-    console.error('\nNo web build in dist/: run npm run build:web (npm run e2e does it).');
-    process.exit(1);
+  for (const [root, script] of [
+    [defaultWebRoot, 'build:web'],
+    [configuredWebRoot, 'build:web:configured'],
+  ]) {
+    if (!existsSync(join(root, 'index.html'))) {
+      console.error(`\nNo web build in ${root}: run npm run ${script} (npm run e2e does it).`);
+      process.exit(1);
+    }
   }
-  const service = await startSampleService({ httpPort: 0, grpcPort: 0, webRoot: defaultWebRoot });
-  (globalThis as { sampleService?: { close(): Promise<void> } }).sampleService = service;
+  const services = await Promise.all(
+    [defaultWebRoot, configuredWebRoot].map((webRoot) =>
+      startSampleService({ httpPort: 0, grpcPort: 0, webRoot }),
+    ),
+  );
+  (globalThis as { sampleServices?: { close(): Promise<void> }[] }).sampleServices = services;
   // Workers start after this and inherit the environment.
-  process.env.PENDREL_E2E_URL = service.httpUrl;
+  process.env.PENDREL_E2E_URL = services[0].httpUrl;
+  process.env.PENDREL_E2E_CONFIGURED_URL = services[1].httpUrl;
   process.env.PENDREL_E2E_CHROMIUM = chromium;
 }

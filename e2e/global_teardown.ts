@@ -1,3 +1,4 @@
 export default async function globalTeardown(): Promise<void> {
-  await (globalThis as { sampleService?: { close(): Promise<void> } }).sampleService?.close();
+  const { sampleServices } = globalThis as { sampleServices?: { close(): Promise<void> }[] };
+  await Promise.all((sampleServices ?? []).map((service) => service.close()));
 }

@@ -10,7 +10,9 @@ import {
 } from 'playwright-core';
 
 import { ListDeparturesRequestSchema } from '../app/generated/orvo_pb';
+import { defaultWebRoot } from '../server/sample_service';
 import { findChromium } from './browser';
+import { configuredWebRoot, isOutsideHost, runsConfiguredBuild } from './configured_build';
 
 export interface Journey {
   /** Origin of the sample service that serves the app, without a trailing slash. */
@@ -19,6 +21,8 @@ export interface Journey {
   context: BrowserContext;
   /** Opens a path of the app (default "/") and waits until it has drawn something. */
   open(path?: string): Promise<void>;
+  /** The page's debug-log lines so far, in order. */
+  debugLines: string[];
 }
 
 export const phone = {
@@ -31,9 +35,25 @@ export const phone = {
 };
 
 function baseUrl(): string {
-  const url = process.env.PENDREL_E2E_URL;
+  const url = runsConfiguredBuild()
+    ? process.env.PENDREL_E2E_CONFIGURED_URL
+    : process.env.PENDREL_E2E_URL;
   if (!url) throw new Error('No sample service: run the journeys with npm run e2e.');
   return url;
+}
+
+/** The web build this journey runs against, for journeys that start a service of their own. */
+export function journeyWebRoot(): string {
+  return runsConfiguredBuild() ? configuredWebRoot : defaultWebRoot;
+}
+
+/** The browser's own line for a request to an outside host that the journey refused. */
+function isRefusedOutsideRequest(text: string, url: string): boolean {
+  return (
+    text === 'Failed to load resource: net::ERR_CONNECTION_REFUSED' &&
+    url !== '' &&
+    isOutsideHost(new URL(url))
+  );
 }
 
 /**
@@ -59,11 +79,22 @@ export function journeyHarness(): () => Journey {
   beforeEach(async () => {
     problems = [];
     const context = await browser!.newContext(phone);
+    const configured = runsConfiguredBuild();
+    if (configured) {
+      // As on a phone with no way out: journeys that answer for a host route it themselves.
+      await context.route(
+        (url) => isOutsideHost(url),
+        (route) => route.abort('connectionrefused'),
+      );
+    }
     const page = await context.newPage();
+    const debugLines: string[] = [];
     page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
     page.on('console', (message) => {
+      if (message.type() === 'debug') debugLines.push(message.text());
       if (message.type() !== 'error') return;
       const { url } = message.location();
+      if (configured && isRefusedOutsideRequest(message.text(), url)) return;
       problems.push(`console error: ${message.text()}${url ? ` (${url})` : ''}`);
     });
     const origin = baseUrl();
@@ -71,6 +102,7 @@ export function journeyHarness(): () => Journey {
       baseUrl: origin,
       page,
       context,
+      debugLines,
       async open(path = '/') {
         await page.goto(origin + path);
         await page.waitForFunction(
@@ -81,6 +113,10 @@ export function journeyHarness(): () => Journey {
   });
 
   afterEach(async () => {
+    // The start-up's fallback line: a configured build whose telemetry never started.
+    for (const line of current?.debugLines ?? []) {
+      if (line.includes('telemetry could not be initialised')) problems.push(`debug log: ${line}`);
+    }
     await current?.context.close();
     current = undefined;
     if (problems.length > 0) throw new Error(`The page reported:\n${problems.join('\n')}`);

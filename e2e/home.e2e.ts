@@ -1,7 +1,7 @@
 import type { ConsoleMessage, Page, Route } from 'playwright-core';
 
-import { defaultWebRoot, startSampleService } from '../server/sample_service';
-import { journeyHarness, recordDepartureRequests } from './harness';
+import { startSampleService } from '../server/sample_service';
+import { journeyHarness, journeyWebRoot, recordDepartureRequests } from './harness';
 
 const journey = journeyHarness();
 
@@ -297,7 +297,11 @@ describe('the home screen', () => {
     await recordMessages(page);
     allowRefusedRequests(page);
     // A service of this journey's own, so that it can be stopped without touching the others.
-    const service = await startSampleService({ httpPort: 0, grpcPort: 0, webRoot: defaultWebRoot });
+    const service = await startSampleService({
+      httpPort: 0,
+      grpcPort: 0,
+      webRoot: journeyWebRoot(),
+    });
     let cards: string[];
     try {
       await page.goto(`${service.httpUrl}/`);

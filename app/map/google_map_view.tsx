@@ -40,14 +40,16 @@ function googleMapOptions(options: MapOptions): MapProps {
 
 export default function GoogleMapView({
   apiKey,
+  onLoad,
+  onError,
   initialCamera,
   options,
   markers,
-}: MapViewProps & { apiKey: string }) {
+}: MapViewProps & { apiKey: string; onLoad?: () => void; onError?: (error: unknown) => void }) {
   const [openIdentity, setOpenIdentity] = useState<string | undefined>();
   const pins = pinsByIdentity(markers).filter((marker) => marker.visible);
   return (
-    <APIProvider apiKey={apiKey}>
+    <APIProvider apiKey={apiKey} onLoad={onLoad} onError={onError}>
       <Map
         style={StyleSheet.absoluteFill as React.CSSProperties}
         defaultCenter={{ lat: initialCamera.target.latitude, lng: initialCamera.target.longitude }}

@@ -5,6 +5,17 @@ import { mapMarker } from '../../test/map_marker_fixture';
 import { initialCamera, trainMapOptions } from '../train_map';
 import { MapView } from './map_view.native';
 
+const mockSettings = { googleMapsApiKey: 'test-key' };
+jest.mock('../build_settings', () => ({
+  get googleMapsApiKey() {
+    return mockSettings.googleMapsApiKey;
+  },
+}));
+
+beforeEach(() => {
+  mockSettings.googleMapsApiKey = 'test-key';
+});
+
 const pin = mapMarker('3850', { position: { latitude: 40.73, longitude: -74.16 }, rotation: -30 });
 
 describe('native MapView', () => {
@@ -80,5 +91,15 @@ describe('native MapView', () => {
       description: 'Last Updated: 2:07 PM',
       calloutAnchor: { x: 0.5, y: 0 },
     });
+  });
+
+  it('shows the offline map with its pins in a build without a map service key', async () => {
+    mockSettings.googleMapsApiKey = '';
+    await render(
+      <MapView initialCamera={initialCamera} options={trainMapOptions} markers={[pin]} />,
+    );
+    expect(screen.queryByTestId('native_map')).toBeNull();
+    expect(screen.getByTestId('offline_map')).toBeTruthy();
+    expect(screen.getByLabelText('Westbound L1 3850')).toBeTruthy();
   });
 });

@@ -1,14 +1,22 @@
-// Google Maps through react-native-maps. Never part of the web bundle: the package's native
-// components do not exist there.
+// Google Maps through react-native-maps, in builds that have a map service key. Never part of
+// the web bundle: the package's native components do not exist there.
 
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import NativeMapView, { Marker, PROVIDER_GOOGLE } from 'react-native-maps';
 
+import { googleMapsApiKey } from '../build_settings';
 import { type MapViewProps, pinsByIdentity } from './map_pins';
 import { mapStyle, type MapStyleRule } from './map_style';
+import { OfflineMapView } from './offline_map_view';
 
-export function MapView({ initialCamera, options, markers }: MapViewProps) {
+export function MapView(props: MapViewProps) {
+  // Without a key the Google Maps SDK ends the app as the map is created ("API key not found").
+  if (googleMapsApiKey === '') return <OfflineMapView {...props} />;
+  return <GoogleNativeMapView {...props} />;
+}
+
+function GoogleNativeMapView({ initialCamera, options, markers }: MapViewProps) {
   const [style, setStyle] = useState<MapStyleRule[] | undefined>();
   const [camera] = useState(() => ({
     center: initialCamera.target,

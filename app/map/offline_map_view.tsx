@@ -45,7 +45,11 @@ export const offlineMapColors = {
 
 type OfflineMapColors = (typeof offlineMapColors)['light'];
 
-export function OfflineMapView({ initialCamera, markers }: MapViewProps) {
+export function OfflineMapView({
+  initialCamera,
+  markers,
+  notice = 'Offline map',
+}: MapViewProps & { notice?: string }) {
   const colors = useTheme().dark ? offlineMapColors.dark : offlineMapColors.light;
   const [camera, setCamera] = useState<OfflineCamera>(() => ({
     center: initialCamera.target,
@@ -174,8 +178,12 @@ export function OfflineMapView({ initialCamera, markers }: MapViewProps) {
           colors={colors}
         />
       )}
-      <Text style={[styles.notice, { color: colors.notice }]} pointerEvents="none">
-        Offline map
+      <Text
+        style={[styles.notice, { color: colors.notice }]}
+        pointerEvents="none"
+        testID="offline_map_notice"
+      >
+        {notice}
       </Text>
     </View>
   );
