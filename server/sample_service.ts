@@ -12,7 +12,13 @@ import type { Socket } from 'node:net';
 import { join } from 'node:path';
 
 import { create } from '@bufbuild/protobuf';
-import { Code, ConnectError, type ConnectRouter, cors } from '@connectrpc/connect';
+import {
+  Code,
+  ConnectError,
+  type ConnectRouter,
+  cors,
+  type ServiceImpl,
+} from '@connectrpc/connect';
 import { connectNodeAdapter } from '@connectrpc/connect-node';
 
 import {
@@ -46,6 +52,8 @@ export interface SampleServiceOptions {
   stateDir?: string;
   /** The clock of the timetable, in milliseconds since the epoch. */
   now?: () => number;
+  /** Answers orvo.Orvo in place of the sample timetable, such as from a railway's feed. */
+  implementation?: ServiceImpl<typeof Orvo>;
 }
 
 export interface SampleService {
@@ -149,11 +157,10 @@ export async function startSampleService(
   if (count !== undefined && (!Number.isInteger(count) || count < 0)) {
     throw new StartupError(`The number of departures must be a whole number, not ${count}.`);
   }
-  const routes = orvoRoutes({
-    seed: options.seed ?? defaultSeed,
-    now: options.now ?? Date.now,
-    count,
-  });
+  const { implementation } = options;
+  const routes = implementation
+    ? (router: ConnectRouter) => router.service(Orvo, implementation)
+    : orvoRoutes({ seed: options.seed ?? defaultSeed, now: options.now ?? Date.now, count });
   const certificate = await devCertificate(options.stateDir ?? defaultStateDir);
   const serveWebApp = webAppHandler(options.webRoot ?? defaultWebRoot);
 
