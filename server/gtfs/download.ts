@@ -68,11 +68,14 @@ async function respond(
   } catch {
     throw new DownloadError(`"${shownUrl(address)}" is not a URL.`);
   }
+  const origin = url.origin;
   for (let redirects = 0; ; redirects++) {
     if (url.protocol !== 'https:' && url.protocol !== 'http:') {
       throw new DownloadError(`${shownUrl(url)}: only http and https URLs can be downloaded.`);
     }
-    const response = await request(url, options, signal);
+    // A key for the feed's own server is not handed to another one that it redirects to.
+    const headers = url.origin === origin ? options.headers : undefined;
+    const response = await request(url, { ...options, headers }, signal);
     const status = response.statusCode ?? 0;
     if (status >= 300 && status < 400 && response.headers.location !== undefined) {
       response.resume();
