@@ -150,6 +150,18 @@ const weekdayColumns = [
 ];
 const missingTime = -2;
 
+/** A whole number of at most nine digits, else -1. */
+function wholeNumber(text: string): number {
+  if (text.length === 0 || text.length > 9) return -1;
+  let value = 0;
+  for (let i = 0; i < text.length; i++) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
 /** A decimal train number that fits uint32, else 0. */
 export function trainNumber(text: string): number {
   if (!/^\d{1,10}$/.test(text)) return 0;
@@ -302,6 +314,8 @@ export async function loadFeed(files: FeedFiles): Promise<Feed> {
   const rawHeadsign = new IntColumn();
   const rawTrack = new IntColumn();
   let columns: number[] | undefined;
+  let lastTripId: string | undefined;
+  let lastTrip: number | undefined;
   await table('stop_times.txt', (row, header) => {
     columns ??= [
       'trip_id',
@@ -315,7 +329,13 @@ export async function loadFeed(files: FeedFiles): Promise<Feed> {
       'track',
     ].map((name) => header.column(name));
     const [tripColumn, stopColumn, arrivalColumn, departureColumn, sequenceColumn] = columns;
-    const trip = tripIndex.get(field(row, tripColumn));
+    // A trip's rows usually come together: look its id up once.
+    const tripId = field(row, tripColumn);
+    if (tripId !== lastTripId) {
+      lastTripId = tripId;
+      lastTrip = tripIndex.get(tripId);
+    }
+    const trip = lastTrip;
     if (trip === undefined) return skip('stop times of an unknown trip');
     const stop = stopIndex.get(field(row, stopColumn));
     if (stop === undefined) return skip('stop times at an unknown stop');
@@ -326,13 +346,13 @@ export async function loadFeed(files: FeedFiles): Promise<Feed> {
     if (arrival === -1 || departure === -1) return skip('stop times with a bad time');
     if (arrival === missingTime) arrival = departure;
     if (departure === missingTime) departure = arrival;
-    const sequenceText = field(row, sequenceColumn);
-    if (!/^\d+$/.test(sequenceText)) return skip('stop times with a bad stop_sequence');
+    const sequence = wholeNumber(field(row, sequenceColumn));
+    if (sequence < 0) return skip('stop times with a bad stop_sequence');
     rawTrip.push(trip);
     rawStop.push(stop);
     rawArrival.push(arrival);
     rawDeparture.push(departure);
-    rawSequence.push(Number(sequenceText));
+    rawSequence.push(sequence);
     rawFlags.push(
       (field(row, columns[5]) === '1' ? noPickup : 0) |
         (field(row, columns[6]) === '1' ? noDropOff : 0),

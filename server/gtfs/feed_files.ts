@@ -4,6 +4,7 @@ import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'nod
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import type { Readable } from 'node:stream';
+import { createInflateRaw } from 'node:zlib';
 
 import yauzl from 'yauzl';
 
@@ -79,9 +80,16 @@ async function zipFiles(path: string, description: string): Promise<FeedFiles> {
       new Promise((resolve, reject) => {
         const found = entries.get(name);
         if (found === undefined) return reject(new FeedError(`${description} has no ${name}.`));
-        zip.openReadStream(found.entry, (error, stream) =>
-          error ? reject(error) : resolve(stream),
-        );
+        // Inflating in large chunks is several times faster than yauzl's default stream.
+        const deflated = found.entry.compressionMethod === 8;
+        const options = deflated ? { decompress: false } : {};
+        zip.openReadStream(found.entry, options, (error, stream) => {
+          if (error) return reject(error);
+          if (!deflated) return resolve(stream);
+          const inflate = createInflateRaw({ chunkSize: 1 << 20 });
+          stream.once('error', (cause) => inflate.destroy(cause));
+          resolve(stream.pipe(inflate));
+        });
       }),
     close: () => zip.close(),
   };
