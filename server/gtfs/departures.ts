@@ -66,18 +66,6 @@ function text(feed: Feed, index: number): string {
   return index < 0 ? '' : feed.texts[index];
 }
 
-/** The trip of a stop time, by binary search over the trips' first stop times. */
-function tripOf(feed: Feed, stopTime: number): number {
-  let low = 0;
-  let high = feed.tripFirst.length - 2;
-  while (low < high) {
-    const middle = (low + high + 1) >> 1;
-    if (feed.tripFirst[middle] <= stopTime) low = middle;
-    else high = middle - 1;
-  }
-  return low;
-}
-
 function firstCallAtOrAfter(feed: Feed, place: number, seconds: number): number {
   let low = feed.placeFirst[place];
   let high = feed.placeFirst[place + 1];
@@ -111,12 +99,16 @@ function scheduledDepartures(
     const low = Math.floor((fromMs - dayStart) / 1000) - lateSeconds;
     const high = Math.ceil((toMs - dayStart) / 1000) + earlySeconds;
     if (high < 0 || low > feed.latestTime) continue;
+    // Whether each service runs on this day, looked up once per service: -1 not yet known.
+    const runs = new Int8Array(feed.calendar.serviceCount).fill(-1);
     for (let call = firstCallAtOrAfter(feed, place, low); call < end; call++) {
       if (feed.callDeparture[call] > high) break;
       const stopTime = feed.callStopTime[call];
       if (!standsFor(feed, origin, feed.stopTimeStop[stopTime])) continue;
-      const trip = tripOf(feed, stopTime);
-      if (!feed.calendar.isActive(feed.tripService[trip], day)) continue;
+      const trip = feed.callTrip[call];
+      const service = feed.tripService[trip];
+      if (runs[service] < 0) runs[service] = feed.calendar.isActive(service, day) ? 1 : 0;
+      if (runs[service] === 0) continue;
       const tripEnd = feed.tripFirst[trip + 1];
       let arrival = -1;
       for (let later = stopTime + 1; later < tripEnd; later++) {

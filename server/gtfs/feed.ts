@@ -45,6 +45,7 @@ export interface Feed {
   placeFirst: Int32Array;
   callStopTime: Int32Array;
   callDeparture: Int32Array;
+  callTrip: Int32Array;
   /** The latest time of day in the feed, in seconds. */
   latestTime: number;
   summary: FeedSummary;
@@ -96,6 +97,10 @@ export class ServiceCalendar {
   private cover(from: DayNumber, to: DayNumber) {
     this.firstDay = Math.min(this.firstDay, from);
     this.lastDay = Math.max(this.lastDay, to);
+  }
+
+  get serviceCount(): number {
+    return this.weekdays.length;
   }
 
   isActive(service: number, day: DayNumber): boolean {
@@ -400,7 +405,7 @@ export async function loadFeed(files: FeedFiles): Promise<Feed> {
   }
   for (let i = 0; i < count; i++) latestTime = Math.max(latestTime, stopTimeDeparture[i]);
 
-  const { placeFirst, callStopTime, callDeparture } = departureIndex(
+  const { placeFirst, callStopTime, callDeparture, callTrip } = departureIndex(
     stopCount,
     tripFirst,
     stopTimeStop,
@@ -442,6 +447,7 @@ export async function loadFeed(files: FeedFiles): Promise<Feed> {
     placeFirst,
     callStopTime,
     callDeparture,
+    callTrip,
     latestTime,
     summary: {
       stations: boardingPlaces.length,
@@ -520,12 +526,17 @@ function departureIndex(
   for (let place = 0; place < stopCount; place++) {
     keys.subarray(placeFirst[place], placeFirst[place + 1]).sort();
   }
+  const tripOfStopTime = new Int32Array(total);
+  for (let trip = 0; trip < trips; trip++)
+    tripOfStopTime.fill(trip, tripFirst[trip], tripFirst[trip + 1]);
   const callStopTime = new Int32Array(calls);
   const callDeparture = new Int32Array(calls);
+  const callTrip = new Int32Array(calls);
   for (let call = 0; call < calls; call++) {
     const stopTime = keys[call] % total;
     callStopTime[call] = stopTime;
     callDeparture[call] = departures[stopTime];
+    callTrip[call] = tripOfStopTime[stopTime];
   }
-  return { placeFirst, callStopTime, callDeparture };
+  return { placeFirst, callStopTime, callDeparture, callTrip };
 }
