@@ -3,9 +3,9 @@ import { existsSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { FeedError } from './gtfs/feed_files';
-import { type GtfsBackend, type GtfsServiceOptions, loadGtfsBackend } from './gtfs/gtfs_service';
-import { parseRealtimeHeader } from './gtfs/realtime_poller';
+import { FeedError } from './gtfs/feed_error';
+import type { GtfsBackend, GtfsServiceOptions } from './gtfs/gtfs_service';
+import { parseRealtimeHeader } from './gtfs/realtime_header';
 import {
   defaultGrpcPort,
   defaultHttpPort,
@@ -143,6 +143,8 @@ async function main(): Promise<void> {
   let backend: GtfsBackend | undefined;
   if (options.gtfs !== undefined) {
     try {
+      // Loaded only here, so that the sample service starts without the feed's libraries.
+      const { loadGtfsBackend } = await import('./gtfs/gtfs_service');
       backend = await loadGtfsBackend(options.gtfs);
     } catch (error) {
       if (error instanceof FeedError) throw new StartupError(error.message);

@@ -4,7 +4,8 @@ import { dirname } from 'node:path';
 import { feedFiles, writeFeedFolder, writeFeedZip } from '../../test/gtfs_feed';
 import { boardingPlaces, findDepartures } from './departures';
 import { type Feed, loadFeed } from './feed';
-import { FeedError, openFeedFiles } from './feed_files';
+import { FeedError } from './feed_error';
+import { openFeedFiles } from './feed_files';
 
 const folders: string[] = [];
 afterAll(() => {

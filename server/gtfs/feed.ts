@@ -1,7 +1,8 @@
 // A GTFS feed in memory, in compact columns: one typed-array slot per stop time and per call in
 // the departure index, so a national feed fits in a few hundred megabytes and loads in seconds.
 import { field, readTable } from './csv_table';
-import { FeedError, type FeedFiles } from './feed_files';
+import { FeedError } from './feed_error';
+import type { FeedFiles } from './feed_files';
 import { type DayNumber, parseGtfsDate, parseGtfsTime, weekdayOf, ZoneClock } from './service_days';
 
 /** A stop time's flags. */

@@ -9,6 +9,7 @@ import { createInflateRaw } from 'node:zlib';
 import yauzl from 'yauzl';
 
 import { downloadToFile, shownUrl } from './download';
+import { FeedError } from './feed_error';
 
 export const maxFeedBytes = 500_000_000;
 export const feedDownloadTimeoutMs = 300_000;
@@ -19,14 +20,6 @@ export interface FeedFiles {
   has(name: string): boolean;
   open(name: string): Promise<Readable>;
   close(): void;
-}
-
-/** A feed that cannot be used, with a message fit to show as it is. */
-export class FeedError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'FeedError';
-  }
 }
 
 function folderFiles(folder: string): FeedFiles {

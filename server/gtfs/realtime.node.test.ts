@@ -170,6 +170,19 @@ describe('trip updates', () => {
     expect((await departures('CEN', 'NOR'))[0].number).toBe(100);
   });
 
+  it('applies an update without a start date to the trip running nearest now, not to tomorrow', async () => {
+    // Wednesday 07:01 New York: T100 left a minute ago; Thursday's T100 is 24 hours later.
+    clock = Date.parse('2026-03-04T12:01:00Z');
+    await publish([update('T100', [{ stopSequence: 1, departure: { delay: 120 } }])]);
+    const board = await departures('CEN', 'NOR');
+    expect(board[0]).toMatchObject({ number: 100, late: 120, at: '2026-03-04T12:00:00.000Z' });
+    expect(board.at(-1)).toMatchObject({
+      number: 100,
+      status: 'Scheduled',
+      at: '2026-03-05T12:00:00.000Z',
+    });
+  });
+
   it('includes added trips with their own times', async () => {
     const leaves = seconds(Date.parse('2026-03-02T12:30:00Z'));
     await publish([

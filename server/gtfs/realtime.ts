@@ -115,7 +115,10 @@ function matchStopTime(feed: Feed, trip: number, update: StopTimeUpdate, after: 
   return -1;
 }
 
-/** The service day a trip update means: its start_date, else the running day nearest its times. */
+/**
+ * The service day a trip update means: its start_date, else the running day whose schedule is
+ * nearest its first time, else the running day whose trip is nearest now.
+ */
 function serviceDayOf(
   feed: Feed,
   trip: number,
@@ -124,21 +127,28 @@ function serviceDayOf(
 ): number | undefined {
   const date = update.trip?.startDate ? parseGtfsDate(update.trip.startDate) : undefined;
   if (date !== undefined) return date;
+  const first = feed.tripFirst[trip];
+  const last = feed.tripFirst[trip + 1] - 1;
+  let targetMs = nowMs;
+  let from = first;
+  let to = last;
   const timed = update.stopTimeUpdate?.find(
     (stu) => toNumber(stu.departure?.time) > 0 || toNumber(stu.arrival?.time) > 0,
   );
-  if (timed === undefined) return undefined;
-  const index = matchStopTime(feed, trip, timed, feed.tripFirst[trip]);
-  if (index < 0) return undefined;
-  const timeMs = toNumber(timed.departure?.time || timed.arrival?.time) * 1000;
+  const index = timed === undefined ? -1 : matchStopTime(feed, trip, timed, first);
+  if (index >= 0) {
+    targetMs = toNumber(timed!.departure?.time || timed!.arrival?.time) * 1000;
+    from = to = index;
+  }
   const today = feed.zone.dayAt(nowMs);
   let best: number | undefined;
   let bestGap = Infinity;
   for (let day = today - Math.ceil(feed.latestTime / 86_400); day <= today + 1; day++) {
     if (!feed.calendar.isActive(feed.tripService[trip], day)) continue;
-    const gap = Math.abs(
-      timeMs - (feed.zone.serviceDayStart(day) + feed.stopTimeDeparture[index] * 1000),
-    );
+    const start = feed.zone.serviceDayStart(day);
+    const earliest = start + feed.stopTimeDeparture[from] * 1000;
+    const latest = start + feed.stopTimeArrival[to] * 1000;
+    const gap = targetMs < earliest ? earliest - targetMs : Math.max(0, targetMs - latest);
     if (gap < bestGap) [best, bestGap] = [day, gap];
   }
   return best;
