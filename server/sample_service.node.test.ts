@@ -206,6 +206,8 @@ describe('resolveWebPath', () => {
 });
 
 describe('the command line', () => {
+  // Each test starts the service in a process of its own, slow on a busy machine.
+  const processTimeout = 60_000;
   const start = (args: string[], env: Record<string, string> = {}) =>
     run(tsx, [mainScript, ...args], { env: { ...process.env, ...env }, timeout: 60_000 }).then(
       () => ({ code: 0, stderr: '' }),
@@ -232,37 +234,49 @@ describe('the command line', () => {
       { PORT: '0', GRPC_PORT: 'busy' },
       /^Cannot start the sample service: Port \d+ \(gRPC over TLS\) is already in use.*GRPC_PORT/,
     ],
-  ])('names %s when it is in use, in one line', async (_what, ports, message) => {
-    const env = Object.fromEntries(
-      Object.entries(ports).map(([name, value]) => [
-        name,
-        value === 'busy' ? String(busyPort) : value,
-      ]),
-    );
-    const { code, stderr } = await start(['--web-root', webRoot], env);
-    expect(code).not.toBe(0);
-    expect(stderr.trimEnd().split('\n')).toHaveLength(1);
-    expect(stderr).toMatch(message);
-  });
+  ])(
+    'names %s when it is in use, in one line',
+    async (_what, ports, message) => {
+      const env = Object.fromEntries(
+        Object.entries(ports).map(([name, value]) => [
+          name,
+          value === 'busy' ? String(busyPort) : value,
+        ]),
+      );
+      const { code, stderr } = await start(['--web-root', webRoot], env);
+      expect(code).not.toBe(0);
+      expect(stderr.trimEnd().split('\n')).toHaveLength(1);
+      expect(stderr).toMatch(message);
+    },
+    processTimeout,
+  );
 
-  it('refuses to start without a web build, in one line', async () => {
-    const { code, stderr } = await start(['--web-root', join(work, 'no-build')], {
-      PORT: '0',
-      GRPC_PORT: '0',
-    });
-    expect(code).not.toBe(0);
-    expect(stderr.trimEnd().split('\n')).toHaveLength(1);
-    expect(stderr).toMatch(/No web build in .*npm run build:web/);
-  });
+  it(
+    'refuses to start without a web build, in one line',
+    async () => {
+      const { code, stderr } = await start(['--web-root', join(work, 'no-build')], {
+        PORT: '0',
+        GRPC_PORT: '0',
+      });
+      expect(code).not.toBe(0);
+      expect(stderr.trimEnd().split('\n')).toHaveLength(1);
+      expect(stderr).toMatch(/No web build in .*npm run build:web/);
+    },
+    processTimeout,
+  );
 
   it.each([
     ['--departures', 'many'],
     ['--port', '70000'],
     ['--frequency', '3'],
-  ])('rejects %s %s in one line', async (...args) => {
-    const { code, stderr } = await start([...args, '--web-root', webRoot]);
-    expect(code).not.toBe(0);
-    expect(stderr.trimEnd().split('\n')).toHaveLength(1);
-    expect(stderr).toMatch(/^Cannot start the sample service: /);
-  });
+  ])(
+    'rejects %s %s in one line',
+    async (...args) => {
+      const { code, stderr } = await start([...args, '--web-root', webRoot]);
+      expect(code).not.toBe(0);
+      expect(stderr.trimEnd().split('\n')).toHaveLength(1);
+      expect(stderr).toMatch(/^Cannot start the sample service: /);
+    },
+    processTimeout,
+  );
 });
