@@ -77,6 +77,24 @@ function firstCallAtOrAfter(feed: Feed, place: number, seconds: number): number 
   return low;
 }
 
+/**
+ * Marks the patterns that call at the origin's place and later at the destination's; undefined
+ * when none does, as for most pairs of stations on a national network.
+ */
+function patternsBetween(feed: Feed, from: number, to: number): Uint8Array | undefined {
+  let marks: Uint8Array | undefined;
+  for (let k = feed.placePatternFirst[from]; k < feed.placePatternFirst[from + 1]; k++) {
+    const pattern = feed.placePatterns[k];
+    const places = feed.patternPlaces[pattern];
+    const first = places.indexOf(from);
+    if (places.lastIndexOf(to) > first) {
+      marks ??= new Uint8Array(feed.patternPlaces.length);
+      marks[pattern] = 1;
+    }
+  }
+  return marks;
+}
+
 function scheduledDepartures(
   feed: Feed,
   origin: number,
@@ -92,6 +110,8 @@ function scheduledDepartures(
   const earlySeconds = Math.max(0, -(updates?.earliestDelay ?? 0));
   const place = feed.stopPlace[origin];
   const end = feed.placeFirst[place + 1];
+  const patterns = patternsBetween(feed, place, feed.stopPlace[destination]);
+  if (patterns === undefined) return;
   const firstDay = feed.zone.dayAt(fromMs) - Math.ceil(feed.latestTime / 86_400) - 1;
   const lastDay = feed.zone.dayAt(toMs) + 1;
   for (let day = firstDay; day <= lastDay; day++) {
@@ -106,6 +126,7 @@ function scheduledDepartures(
       const stopTime = feed.callStopTime[call];
       if (!standsFor(feed, origin, feed.stopTimeStop[stopTime])) continue;
       const trip = feed.callTrip[call];
+      if (patterns[feed.tripPattern[trip]] === 0) continue;
       const service = feed.tripService[trip];
       if (runs[service] < 0) runs[service] = feed.calendar.isActive(service, day) ? 1 : 0;
       if (runs[service] === 0) continue;

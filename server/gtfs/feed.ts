@@ -49,6 +49,12 @@ export interface Feed {
   callTrip: Int32Array;
   /** The latest time of day in the feed, in seconds. */
   latestTime: number;
+  /** Trips that call at the same places in the same order share a pattern. */
+  tripPattern: Int32Array;
+  patternPlaces: Int32Array[];
+  /** The patterns that call at a place are [placePatternFirst[p], placePatternFirst[p + 1]). */
+  placePatternFirst: Int32Array;
+  placePatterns: Int32Array;
   summary: FeedSummary;
 }
 
@@ -406,6 +412,12 @@ export async function loadFeed(files: FeedFiles): Promise<Feed> {
   }
   for (let i = 0; i < count; i++) latestTime = Math.max(latestTime, stopTimeDeparture[i]);
 
+  const { tripPattern, patternPlaces, placePatternFirst, placePatterns } = tripPatterns(
+    stopCount,
+    tripFirst,
+    stopTimeStop,
+    stopPlace,
+  );
   const { placeFirst, callStopTime, callDeparture, callTrip } = departureIndex(
     stopCount,
     tripFirst,
@@ -450,6 +462,10 @@ export async function loadFeed(files: FeedFiles): Promise<Feed> {
     callDeparture,
     callTrip,
     latestTime,
+    tripPattern,
+    patternPlaces,
+    placePatternFirst,
+    placePatterns,
     summary: {
       stations: boardingPlaces.length,
       trips: tripCount,
@@ -540,4 +556,39 @@ function departureIndex(
     callTrip[call] = tripOfStopTime[stopTime];
   }
   return { placeFirst, callStopTime, callDeparture, callTrip };
+}
+
+/** Groups trips by the places they call at, so that a lookup can rule most trips out at once. */
+function tripPatterns(
+  stopCount: number,
+  tripFirst: Int32Array,
+  stops: Int32Array,
+  stopPlace: Int32Array,
+) {
+  const trips = tripFirst.length - 1;
+  const tripPattern = new Int32Array(trips);
+  const patternIndex = new Map<string, number>();
+  const patternPlaces: Int32Array[] = [];
+  for (let trip = 0; trip < trips; trip++) {
+    const places = new Int32Array(tripFirst[trip + 1] - tripFirst[trip]);
+    for (let i = 0; i < places.length; i++) places[i] = stopPlace[stops[tripFirst[trip] + i]];
+    const key = places.join(',');
+    let pattern = patternIndex.get(key);
+    if (pattern === undefined) {
+      pattern = patternPlaces.length;
+      patternIndex.set(key, pattern);
+      patternPlaces.push(places);
+    }
+    tripPattern[trip] = pattern;
+  }
+  const lists: number[][] = Array.from({ length: stopCount }, () => []);
+  patternPlaces.forEach((places, pattern) => {
+    for (const place of new Set(places)) lists[place].push(pattern);
+  });
+  const placePatternFirst = new Int32Array(stopCount + 1);
+  lists.forEach(
+    (list, place) => (placePatternFirst[place + 1] = placePatternFirst[place] + list.length),
+  );
+  const placePatterns = Int32Array.from(lists.flat());
+  return { tripPattern, patternPlaces, placePatternFirst, placePatterns };
 }
