@@ -115,6 +115,12 @@ function matchStopTime(feed: Feed, trip: number, update: StopTimeUpdate, after: 
   return -1;
 }
 
+/** Now, and the local date now, worked out once per message rather than once per trip. */
+interface MessageClock {
+  nowMs: number;
+  today: number;
+}
+
 /**
  * The service day a trip update means: its start_date, else the running day whose schedule is
  * nearest its first time, else the running day whose trip is nearest now.
@@ -123,13 +129,13 @@ function serviceDayOf(
   feed: Feed,
   trip: number,
   update: TripUpdate,
-  nowMs: number,
+  clock: MessageClock,
 ): number | undefined {
   const date = update.trip?.startDate ? parseGtfsDate(update.trip.startDate) : undefined;
   if (date !== undefined) return date;
   const first = feed.tripFirst[trip];
   const last = feed.tripFirst[trip + 1] - 1;
-  let targetMs = nowMs;
+  let targetMs = clock.nowMs;
   let from = first;
   let to = last;
   const timed = update.stopTimeUpdate?.find(
@@ -140,7 +146,7 @@ function serviceDayOf(
     targetMs = toNumber(timed!.departure?.time || timed!.arrival?.time) * 1000;
     from = to = index;
   }
-  const today = feed.zone.dayAt(nowMs);
+  const today = clock.today;
   let best: number | undefined;
   let bestGap = Infinity;
   for (let day = today - Math.ceil(feed.latestTime / 86_400); day <= today + 1; day++) {
@@ -166,10 +172,15 @@ function eventDelay(
   return undefined;
 }
 
-function scheduledTrip(feed: Feed, trip: number, update: TripUpdate, nowMs: number): TripRealtime {
+function scheduledTrip(
+  feed: Feed,
+  trip: number,
+  update: TripUpdate,
+  clock: MessageClock,
+): TripRealtime {
   const first = feed.tripFirst[trip];
   const length = feed.tripFirst[trip + 1] - first;
-  const day = serviceDayOf(feed, trip, update, nowMs);
+  const day = serviceDayOf(feed, trip, update, clock);
   const dayStart = day === undefined ? undefined : feed.zone.serviceDayStart(day);
   const relationship = update.trip?.scheduleRelationship;
   const state: TripRealtime = {
@@ -257,6 +268,7 @@ export function tripUpdatesFrom(
     latestDelay: 0,
     earliestDelay: 0,
   };
+  const clock = { nowMs, today: feed.zone.dayAt(nowMs) };
   for (const entity of message.entity) {
     const update = entity.tripUpdate;
     if (update == null || entity.isDeleted) continue;
@@ -270,7 +282,7 @@ export function tripUpdatesFrom(
       }
       continue;
     }
-    const state = scheduledTrip(feed, trip, update, nowMs);
+    const state = scheduledTrip(feed, trip, update, clock);
     const states = result.trips.get(trip);
     if (states === undefined) result.trips.set(trip, [state]);
     else states.push(state);
