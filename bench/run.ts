@@ -1,4 +1,4 @@
-// npm run bench -- [--out results.json] [--only redraw,coldStart,call,decode,memory]
+// npm run bench -- [--out results.json] [--only redraw,coldStart,call,decode,memory,gtfs]
 // Runs the measurements, prints one table and writes the same figures as JSON.
 import { execFileSync } from 'node:child_process';
 import { cpus, loadavg } from 'node:os';
@@ -10,13 +10,14 @@ import { type SampleService, startSampleService } from '../server/sample_service
 import { measureCallOverhead } from './call_overhead';
 import { measureColdStart } from './cold_start';
 import { measureDecode } from './decode';
+import { measureGtfs } from './gtfs';
 import type { MeasurementResult } from './measurement';
 import { measureMemory, memoryDepartures } from './memory';
 import { measureRedraw, redrawCounts } from './redraw';
 import { type BenchResults, renderTable, writeResults } from './report';
 import { exportWebBuild, type WebBuild } from './web_build';
 
-const measurementNames = ['redraw', 'coldStart', 'call', 'decode', 'memory'] as const;
+const measurementNames = ['redraw', 'coldStart', 'call', 'decode', 'memory', 'gtfs'] as const;
 type MeasurementName = (typeof measurementNames)[number];
 const browserMeasurements: readonly MeasurementName[] = ['redraw', 'coldStart', 'memory'];
 
@@ -108,6 +109,8 @@ async function main() {
     await record('call', measureCallOverhead);
     await record('decode', measureDecode);
     await memory;
+    // Last and alone: it loads feeds of millions of stop times and times lookups.
+    await record('gtfs', () => measureGtfs((message) => progress(message, started)));
   } finally {
     await Promise.all([...services.values()].map((service) => service.close()));
     build?.remove();

@@ -1,8 +1,11 @@
-// Runs the sample transit service until interrupted: npm run server -- [--departures N]
+// Runs the transit service until interrupted: npm run server -- [--departures N | --gtfs FEED]
 import { existsSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { FeedError } from './gtfs/feed_error';
+import type { GtfsBackend, GtfsServiceOptions } from './gtfs/gtfs_service';
+import { parseRealtimeHeader } from './gtfs/realtime_header';
 import {
   defaultGrpcPort,
   defaultHttpPort,
@@ -13,7 +16,10 @@ import {
 } from './sample_service';
 
 const usage =
-  'usage: npm run server -- [--departures N] [--port PORT] [--grpc-port PORT] [--web-root DIR] [--api-only] [--host ADDRESS] [--allowed-hosts NAME,...]';
+  'usage: npm run server -- [--departures N] [--port PORT] [--grpc-port PORT] [--web-root DIR] [--api-only]' +
+  ' [--host ADDRESS] [--allowed-hosts NAME,...]' +
+  ' [--gtfs FEED [--trip-updates URL] [--vehicle-positions URL] [--realtime-header "Name: value"]' +
+  ' [--realtime-interval SECONDS] [--horizon HOURS]]';
 
 /** A port or count from the command line or the environment; undefined when not given. */
 export function wholeNumber(
@@ -32,7 +38,7 @@ export function wholeNumber(
 export function optionsFrom(
   argv: string[],
   env: NodeJS.ProcessEnv,
-): SampleServiceOptions & { webRoot: string; apiOnly: boolean } {
+): SampleServiceOptions & { webRoot: string; apiOnly: boolean; gtfs?: GtfsServiceOptions } {
   let values;
   try {
     ({ values } = parseArgs({
@@ -45,6 +51,12 @@ export function optionsFrom(
         'api-only': { type: 'boolean' },
         host: { type: 'string' },
         'allowed-hosts': { type: 'string' },
+        gtfs: { type: 'string' },
+        'trip-updates': { type: 'string' },
+        'vehicle-positions': { type: 'string' },
+        'realtime-header': { type: 'string' },
+        'realtime-interval': { type: 'string' },
+        horizon: { type: 'string' },
       },
       strict: true,
       allowPositionals: false,
@@ -69,25 +81,99 @@ export function optionsFrom(
       .split(',')
       .map((name: string) => name.trim())
       .filter((name: string) => name !== ''),
+    gtfs: gtfsOptionsFrom(values, env),
   };
 }
 
+/** The feed and its realtime sources, when the service answers from a railway's GTFS feed. */
+function gtfsOptionsFrom(
+  values: Record<string, string | boolean | undefined>,
+  env: NodeJS.ProcessEnv,
+): GtfsServiceOptions | undefined {
+  const text = (name: string, variable: string) => {
+    const value = values[name] ?? env[variable];
+    return typeof value === 'string' && value !== '' ? value : undefined;
+  };
+  const feed = text('gtfs', 'GTFS_FEED');
+  const tripUpdatesUrl = text('trip-updates', 'GTFS_TRIP_UPDATES');
+  const vehiclePositionsUrl = text('vehicle-positions', 'GTFS_VEHICLE_POSITIONS');
+  const header = text('realtime-header', 'GTFS_REALTIME_HEADER');
+  const interval = wholeNumber(
+    'The realtime interval (GTFS_REALTIME_INTERVAL)',
+    text('realtime-interval', 'GTFS_REALTIME_INTERVAL'),
+    86_400,
+  );
+  const horizon = text('horizon', 'GTFS_HORIZON');
+  if (feed === undefined) {
+    if (tripUpdatesUrl ?? vehiclePositionsUrl ?? header ?? interval ?? horizon) {
+      throw new StartupError(
+        `Realtime feeds and --horizon need a GTFS feed (--gtfs FEED). (${usage})`,
+      );
+    }
+    return undefined;
+  }
+  if (interval === 0) throw new StartupError('The realtime interval must be at least 1 second.');
+  const horizonHours = horizon === undefined ? undefined : Number(horizon);
+  if (horizonHours !== undefined && !(horizonHours > 0 && horizonHours <= 24)) {
+    throw new StartupError(
+      `The horizon must be a number of hours above 0 and at most 24, not "${horizon}".`,
+    );
+  }
+  let realtimeHeader;
+  try {
+    realtimeHeader = header === undefined ? undefined : parseRealtimeHeader(header);
+  } catch (error) {
+    throw new StartupError((error as Error).message);
+  }
+  return {
+    feed,
+    horizonMs: horizonHours === undefined ? undefined : horizonHours * 3_600_000,
+    realtime: {
+      tripUpdatesUrl,
+      vehiclePositionsUrl,
+      header: realtimeHeader,
+      intervalMs: interval === undefined ? undefined : interval * 1000,
+    },
+  };
+}
+
+let serviceName = 'sample';
+
 async function main(): Promise<void> {
   const options = optionsFrom(process.argv.slice(2), process.env);
+  if (options.gtfs !== undefined) serviceName = 'transit';
   // The dev server serves the app itself, so `npm run dev` needs no web build here.
   if (!options.apiOnly && !existsSync(join(options.webRoot, 'index.html'))) {
     const shown = relative(process.cwd(), options.webRoot);
     const where = shown === '' ? '.' : shown.startsWith('..') ? options.webRoot : shown;
     throw new StartupError(`No web build in ${where}: run npm run build:web first (or npm start).`);
   }
-  const service = await startSampleService(options);
+  let backend: GtfsBackend | undefined;
+  if (options.gtfs !== undefined) {
+    try {
+      // Loaded only here, so that the sample service starts without the feed's libraries.
+      const { loadGtfsBackend } = await import('./gtfs/gtfs_service');
+      backend = await loadGtfsBackend(options.gtfs);
+    } catch (error) {
+      if (error instanceof FeedError) throw new StartupError(error.message);
+      throw error;
+    }
+    console.log(backend.summary);
+  }
+  const service = await startSampleService({
+    ...options,
+    implementation: backend?.implementation,
+  });
   const count =
-    options.departures === undefined ? '' : `, ${options.departures} departures per reply`;
+    options.departures === undefined || backend
+      ? ''
+      : `, ${options.departures} departures per reply`;
   const what = options.apiOnly ? 'gRPC-web on' : 'open';
   console.log(
-    `Pendrel sample service: ${what} ${service.httpUrl} (gRPC over TLS on port ${service.grpcPort}${count}). Ctrl+C stops it.`,
+    `Pendrel ${backend ? 'transit' : 'sample'} service: ${what} ${service.httpUrl} (gRPC over TLS on port ${service.grpcPort}${count}). Ctrl+C stops it.`,
   );
   const stop = () => {
+    backend?.close();
     service.close().then(() => process.exit(0));
   };
   process.once('SIGINT', stop);
@@ -97,7 +183,7 @@ async function main(): Promise<void> {
 if (require.main === module) {
   main().catch((error: unknown) => {
     const message = error instanceof StartupError ? error.message : String(error);
-    console.error(`Cannot start the sample service: ${message}`);
+    console.error(`Cannot start the ${serviceName} service: ${message}`);
     process.exit(1);
   });
 }

@@ -12,7 +12,13 @@ import { createServer as createNetServer, type Server as NetServer, type Socket 
 import { join } from 'node:path';
 
 import { create } from '@bufbuild/protobuf';
-import { Code, ConnectError, type ConnectRouter, cors } from '@connectrpc/connect';
+import {
+  Code,
+  ConnectError,
+  type ConnectRouter,
+  cors,
+  type ServiceImpl,
+} from '@connectrpc/connect';
 import { connectNodeAdapter } from '@connectrpc/connect-node';
 
 import {
@@ -63,6 +69,8 @@ export interface SampleServiceOptions {
   /** Host names answered to besides localhost, 127.0.0.1, [::1] and `host`. */
   allowedHosts?: readonly string[];
   limits?: Partial<ConnectionLimits>;
+  /** Answers orvo.Orvo in place of the sample timetable, such as from a railway's feed. */
+  implementation?: ServiceImpl<typeof Orvo>;
 }
 
 export interface SampleService {
@@ -213,11 +221,10 @@ export async function startSampleService(
   if (count !== undefined && (!Number.isInteger(count) || count < 0)) {
     throw new StartupError(`The number of departures must be a whole number, not ${count}.`);
   }
-  const routes = orvoRoutes({
-    seed: options.seed ?? defaultSeed,
-    now: options.now ?? Date.now,
-    count,
-  });
+  const { implementation } = options;
+  const routes = implementation
+    ? (router: ConnectRouter) => router.service(Orvo, implementation)
+    : orvoRoutes({ seed: options.seed ?? defaultSeed, now: options.now ?? Date.now, count });
   const limits = { ...defaultConnectionLimits, ...options.limits };
   const allowedHosts = answeredHostNames(options);
   const certificate = await devCertificate(options.stateDir ?? defaultStateDir);

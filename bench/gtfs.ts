@@ -1,0 +1,163 @@
+// The GTFS backend at a commuter railway's size and a national railway's: load time and memory
+// per million stop times, ListDepartures on loopback, and one realtime poll of many trip updates.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { GtfsChildResult } from './gtfs_child';
+import { generatedWeekday, writeGeneratedFeed } from './gtfs_feed_generator';
+import type { MeasurementResult } from './measurement';
+import type { Figure } from './report';
+import { median, summarize } from './stats';
+
+const feeds = [
+  { name: '600k', stations: 150, stopTimes: 600_000, seed: 14 },
+  { name: '5M', stations: 1500, stopTimes: 5_000_000, seed: 15 },
+] as const;
+const runs = 3;
+const pairs = 1000;
+const tripUpdates = 2000;
+const child = join(__dirname, 'gtfs_child.ts');
+
+function percentile(samples: readonly number[], fraction: number): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(fraction * sorted.length) - 1)];
+}
+
+function runChild(feed: string, seed: number): Promise<GtfsChildResult> {
+  return new Promise((resolve, reject) => {
+    const process_ = spawn(
+      process.execPath,
+      [
+        ...process.execArgv,
+        '--expose-gc',
+        child,
+        feed,
+        generatedWeekday,
+        String(seed),
+        String(pairs),
+        String(tripUpdates),
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let output = '';
+    process_.stdout.setEncoding('utf8');
+    process_.stdout.on('data', (chunk: string) => (output += chunk));
+    process_.on('error', reject);
+    process_.on('close', (code) => {
+      if (code !== 0) return reject(new Error(`${child} exited with code ${code}`));
+      try {
+        resolve(JSON.parse(output.trim().split('\n').pop() ?? '') as GtfsChildResult);
+      } catch {
+        reject(new Error(`${child} printed no result: ${output.slice(-300)}`));
+      }
+    });
+  });
+}
+
+export async function measureGtfs(progress: (message: string) => void): Promise<MeasurementResult> {
+  const folder = mkdtempSync(join(tmpdir(), 'pendrel-bench-feeds-'));
+  const figures: Figure[] = [];
+  const details: Record<string, unknown> = {};
+  const p99: Record<string, number[]> = {};
+  try {
+    for (const shape of feeds) {
+      const path = join(folder, `${shape.name}.zip`);
+      progress(`gtfs: generating the ${shape.name} feed`);
+      const generated = await writeGeneratedFeed(path, shape);
+      const results: GtfsChildResult[] = [];
+      for (let run = 0; run < runs; run++) {
+        progress(`gtfs: ${shape.name} feed, run ${run + 1} of ${runs}`);
+        results.push(await runChild(path, shape.seed * 100 + run));
+      }
+      const millions = generated.stopTimes / 1_000_000;
+      const label = `GTFS ${shape.name} feed (${generated.stopTimes} stop times, ${shape.stations} stations)`;
+      p99[shape.name] = results.map((result) => percentile(result.lookupMs, 0.99));
+      figures.push(
+        {
+          id: `gtfs.${shape.name}.loadPerMillion`,
+          label: `${label}: load time per million stop times`,
+          unit: 's',
+          summary: summarize(results.map((result) => result.loadSeconds / millions)),
+          targetMax: 2,
+        },
+        {
+          id: `gtfs.${shape.name}.residentPerMillion`,
+          label: `${label}: resident memory added per million stop times`,
+          unit: 'MB',
+          summary: summarize(
+            results.map(
+              (result) => (result.residentBytes - result.residentBaselineBytes) / 1e6 / millions,
+            ),
+          ),
+          targetMax: 150,
+        },
+        {
+          id: `gtfs.${shape.name}.departuresP50`,
+          label: `${label}: ListDepartures on loopback, p50 of ${pairs} random pairs`,
+          unit: 'ms',
+          summary: summarize(results.map((result) => percentile(result.lookupMs, 0.5))),
+        },
+        {
+          id: `gtfs.${shape.name}.departuresP99`,
+          label: `${label}: ListDepartures on loopback, p99 of ${pairs} random pairs`,
+          unit: 'ms',
+          summary: summarize(p99[shape.name]),
+          targetMax: 5,
+        },
+        {
+          id: `gtfs.${shape.name}.loopbackFloorP99`,
+          label: `${label}: the same calls to the sample timetable (loopback floor), p99`,
+          unit: 'ms',
+          summary: summarize(results.map((result) => percentile(result.floorMs, 0.99))),
+        },
+        {
+          id: `gtfs.${shape.name}.lookupInProcessP99`,
+          label: `${label}: the lookup alone, in process, p99`,
+          unit: 'ms',
+          summary: summarize(results.map((result) => percentile(result.inProcessMs, 0.99))),
+        },
+        {
+          id: `gtfs.${shape.name}.realtimePoll`,
+          label: `${label}: realtime poll of ${tripUpdates} trip updates (fetch, decode, apply)`,
+          unit: 'ms',
+          summary: summarize(results.map((result) => median(result.pollMs))),
+          targetMax: 50,
+        },
+      );
+      details[`gtfs.${shape.name}`] = results.map((result) => ({
+        summary: result.summary,
+        loadSeconds: result.loadSeconds,
+        residentMB: result.residentBytes / 1e6,
+        residentBaselineMB: result.residentBaselineBytes / 1e6,
+        lookupP50Ms: percentile(result.lookupMs, 0.5),
+        lookupP99Ms: percentile(result.lookupMs, 0.99),
+        lookupMaxMs: Math.max(...result.lookupMs),
+        floorP50Ms: percentile(result.floorMs, 0.5),
+        floorP99Ms: percentile(result.floorMs, 0.99),
+        inProcessP50Ms: percentile(result.inProcessMs, 0.5),
+        inProcessP99Ms: percentile(result.inProcessMs, 0.99),
+        departuresPerReply: result.departuresPerReply,
+        pollMedianMs: median(result.pollMs),
+        decodeAndApplyMedianMs: median(result.applyMs),
+        tripsUpdated: result.tripUpdates,
+      }));
+    }
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+  const ratio = median(p99['5M']) / median(p99['600k']);
+  return {
+    figures,
+    checks: [
+      {
+        id: 'gtfs.lookupScales',
+        label: 'GTFS ListDepartures p99, 5M feed against the 600k feed',
+        passed: ratio <= 1.5,
+        detail: `${ratio.toFixed(2)} times (at most 1.5)`,
+      },
+    ],
+    details,
+  };
+}

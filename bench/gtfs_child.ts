@@ -1,0 +1,191 @@
+// One run against one generated feed, in a process of its own so that its memory is the feed's:
+// load time and resident memory, ListDepartures over loopback for random station pairs, and a
+// realtime poll of many trip updates. Prints one JSON line.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import { createClient } from '@connectrpc/connect';
+import { createGrpcWebTransport } from '@connectrpc/connect-node';
+import GtfsRealtimeBindings from 'gtfs-realtime-bindings';
+
+import { Orvo } from '../app/generated/orvo_pb';
+import { boardingPlaces, findDepartures } from '../server/gtfs/departures';
+import { loadGtfsBackend } from '../server/gtfs/gtfs_service';
+import { decodeFeedMessage, tripUpdatesFrom } from '../server/gtfs/realtime';
+import { RealtimePoller } from '../server/gtfs/realtime_poller';
+import { parseGtfsDate } from '../server/gtfs/service_days';
+import { startSampleService } from '../server/sample_service';
+import { send, startTestServer } from '../test/http_test_server';
+import { seededRandom } from './gtfs_feed_generator';
+
+export interface GtfsChildResult {
+  stopTimes: number;
+  loadSeconds: number;
+  residentBytes: number;
+  residentBaselineBytes: number;
+  summary: string;
+  lookupMs: number[];
+  /** The same calls to the sample timetable: what loopback and the service cost without GTFS. */
+  floorMs: number[];
+  inProcessMs: number[];
+  departuresPerReply: number;
+  pollMs: number[];
+  applyMs: number[];
+  tripUpdates: number;
+}
+
+const { transit_realtime: rt } = GtfsRealtimeBindings;
+const gc = (globalThis as { gc?: () => void }).gc;
+
+function settledRss(): number {
+  gc?.();
+  gc?.();
+  return process.memoryUsage().rss;
+}
+
+async function main() {
+  const [feedPath, weekday, seedText, pairsText, updatesText] = process.argv.slice(2);
+  const random = seededRandom(Number(seedText));
+  const pairs = Number(pairsText);
+  const updateCount = Number(updatesText);
+  const day = parseGtfsDate(weekday)!;
+  let clock = 0;
+
+  const residentBaselineBytes = settledRss();
+  const started = performance.now();
+  const backend = await loadGtfsBackend({ feed: feedPath, now: () => clock });
+  const loadSeconds = (performance.now() - started) / 1000;
+  const residentBytes = settledRss();
+  const { feed } = backend;
+
+  const work = mkdtempSync(join(tmpdir(), 'pendrel-bench-gtfs-'));
+  const service = await startSampleService({
+    httpPort: 0,
+    grpcPort: 0,
+    webRoot: join(work, 'dist'),
+    stateDir: join(work, 'state'),
+    implementation: backend.implementation,
+  });
+  const client = createClient(
+    Orvo,
+    createGrpcWebTransport({ baseUrl: service.httpUrl, httpVersion: '1.1' }),
+  );
+  const stations = boardingPlaces(feed).map((place) => place.id);
+  const dayStart = feed.zone.serviceDayStart(day);
+  // Random pairs at random moments of a weekday, as many riders would ask.
+  const queries = Array.from({ length: pairs + 200 }, () => {
+    const origin = stations[Math.floor(random() * stations.length)];
+    let destination = origin;
+    while (destination === origin) destination = stations[Math.floor(random() * stations.length)];
+    return { origin, destination, nowMs: dayStart + Math.floor(random() * 86_400_000) };
+  });
+  const lookupMs: number[] = [];
+  let departures = 0;
+  for (const [index, query] of queries.entries()) {
+    clock = query.nowMs;
+    const begun = performance.now();
+    const reply = await client.listDepartures({ parent: query.origin, stop: query.destination });
+    if (index >= 200) {
+      lookupMs.push(performance.now() - begun);
+      departures += reply.departures.length;
+    }
+  }
+  const sample = await startSampleService({
+    httpPort: 0,
+    grpcPort: 0,
+    webRoot: join(work, 'dist'),
+    stateDir: join(work, 'state'),
+    departures: Math.max(1, Math.round(departures / pairs)),
+  });
+  const sampleClient = createClient(
+    Orvo,
+    createGrpcWebTransport({ baseUrl: sample.httpUrl, httpVersion: '1.1' }),
+  );
+  const floorMs: number[] = [];
+  for (let index = 0; index < pairs + 200; index++) {
+    const begun = performance.now();
+    await sampleClient.listDepartures({ parent: 'NY', stop: 'SE' });
+    if (index >= 200) floorMs.push(performance.now() - begun);
+  }
+  await sample.close();
+  const inProcessMs = queries.slice(200).map((query) => {
+    const begun = performance.now();
+    findDepartures(feed, query.origin, query.destination, query.nowMs, {});
+    return performance.now() - begun;
+  });
+
+  // Trip updates for random trips: delays on a few stops, now and then a skipped stop or a
+  // cancelled trip, as a railway's feed carries them.
+  clock = dayStart + 12 * 3_600_000;
+  const entity = Array.from({ length: updateCount }, (_, index) => {
+    const trip = Math.floor(random() * feed.tripIds.length);
+    const first = feed.tripFirst[trip];
+    const length = feed.tripFirst[trip + 1] - first;
+    const stopTimeUpdate = Array.from({ length: Math.min(length, 4) }, (_, k) => {
+      const at = first + Math.floor((k * length) / 4);
+      return {
+        stopSequence: feed.stopTimeSequence[at],
+        departure: { delay: Math.floor(random() * 600) - 60 },
+        scheduleRelationship: random() < 0.02 ? 1 : 0,
+      };
+    });
+    return {
+      id: `tu${index}`,
+      tripUpdate: {
+        trip: { tripId: feed.tripIds[trip], scheduleRelationship: random() < 0.01 ? 3 : 0 },
+        stopTimeUpdate,
+      },
+    };
+  });
+  const body = rt.FeedMessage.encode(
+    rt.FeedMessage.create({
+      header: { gtfsRealtimeVersion: '2.0', timestamp: Math.floor(clock / 1000) },
+      entity,
+    }),
+  ).finish();
+  const server = await startTestServer(send(body));
+  const poller = new RealtimePoller(feed, {
+    tripUpdatesUrl: server.url('/trip-updates'),
+    now: () => clock,
+    log: (line) => console.error(line),
+  });
+  const pollMs: number[] = [];
+  const applyMs: number[] = [];
+  for (let round = 0; round < 12; round++) {
+    let begun = performance.now();
+    await poller.poll();
+    if (round >= 2) pollMs.push(performance.now() - begun);
+    begun = performance.now();
+    tripUpdatesFrom(feed, decodeFeedMessage(body), clock, clock);
+    if (round >= 2) applyMs.push(performance.now() - begun);
+  }
+  if (poller.tripUpdates?.trips.size === undefined)
+    throw new Error('the trip updates were not applied');
+
+  await server.close();
+  await service.close();
+  backend.close();
+  rmSync(work, { recursive: true, force: true });
+  const result: GtfsChildResult = {
+    stopTimes: feed.summary.stopTimes,
+    loadSeconds,
+    residentBytes,
+    residentBaselineBytes,
+    summary: backend.summary,
+    lookupMs,
+    floorMs,
+    inProcessMs,
+    departuresPerReply: departures / pairs,
+    pollMs,
+    applyMs,
+    tripUpdates: poller.tripUpdates.trips.size,
+  };
+  console.log(JSON.stringify(result));
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

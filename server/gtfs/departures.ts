@@ -1,0 +1,242 @@
+// Departures from one place that later call at another, found through the per-place index of
+// calls sorted by time: a lookup reads the calls in its window, never all trips.
+import { type Feed, isBoardingPlace, noDropOff } from './feed';
+import { tripRealtimeOn, type TripUpdates, type VehiclePositions } from './realtime';
+
+export const recentMs = 2 * 60_000;
+export const defaultHorizonMs = 3 * 3_600_000;
+export const fallbackMs = 24 * 3_600_000;
+export const fallbackCount = 5;
+export const maxDepartures = 100;
+
+export interface FoundDeparture {
+  line: string;
+  number: number;
+  destination: string;
+  scheduledMs: number;
+  /** Seconds late at the origin; NaN when no realtime data covers it. */
+  delay: number;
+  expectedMs: number;
+  track: string;
+  tripId: string;
+}
+
+export interface LiveData {
+  tripUpdates?: TripUpdates;
+  vehiclePositions?: VehiclePositions;
+}
+
+export class UnknownPlace extends Error {
+  constructor(readonly id: string) {
+    super(`unknown station "${id}"`);
+    this.name = 'UnknownPlace';
+  }
+}
+
+/** A station, a stop without one, or a platform: what a rider's commute may name. */
+function queryStop(feed: Feed, id: string): number {
+  const stop = feed.stopIndex.get(id);
+  if (stop === undefined || feed.stopLocationType[stop] > 1) throw new UnknownPlace(id);
+  return stop;
+}
+
+/** A station stands for its platforms; a platform only for itself. */
+function standsFor(feed: Feed, query: number, stop: number): boolean {
+  return stop === query || feed.stopParent[stop] === query;
+}
+
+export function boardingPlaces(feed: Feed): { id: string; name: string }[] {
+  const places: { id: string; name: string }[] = [];
+  for (let stop = 0; stop < feed.stopIds.length; stop++) {
+    if (isBoardingPlace(feed.stopLocationType[stop], feed.stopParent[stop])) {
+      places.push({ id: feed.stopIds[stop], name: feed.stopNames[stop] });
+    }
+  }
+  return places.sort((a, b) =>
+    a.name < b.name ? -1 : a.name > b.name ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0,
+  );
+}
+
+/** The name a rider knows a stop by: its station's, where it is a platform. */
+export function placeName(feed: Feed, stop: number): string {
+  return feed.stopNames[feed.stopPlace[stop]] || feed.stopNames[stop];
+}
+
+function text(feed: Feed, index: number): string {
+  return index < 0 ? '' : feed.texts[index];
+}
+
+function firstCallAtOrAfter(feed: Feed, place: number, seconds: number): number {
+  let low = feed.placeFirst[place];
+  let high = feed.placeFirst[place + 1];
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (feed.callDeparture[middle] < seconds) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/**
+ * Marks the patterns that call at the origin's place and later at the destination's; undefined
+ * when none does, as for most pairs of stations on a national network.
+ */
+function patternsBetween(feed: Feed, from: number, to: number): Uint8Array | undefined {
+  let marks: Uint8Array | undefined;
+  for (let k = feed.placePatternFirst[from]; k < feed.placePatternFirst[from + 1]; k++) {
+    const pattern = feed.placePatterns[k];
+    const places = feed.patternPlaces[pattern];
+    const first = places.indexOf(from);
+    if (places.lastIndexOf(to) > first) {
+      marks ??= new Uint8Array(feed.patternPlaces.length);
+      marks[pattern] = 1;
+    }
+  }
+  return marks;
+}
+
+function scheduledDepartures(
+  feed: Feed,
+  origin: number,
+  destination: number,
+  fromMs: number,
+  toMs: number,
+  live: LiveData,
+  found: FoundDeparture[],
+) {
+  const updates = live.tripUpdates;
+  // A delay moves a departure away from its schedule: read the schedule that far around.
+  const lateSeconds = Math.max(0, updates?.latestDelay ?? 0);
+  const earlySeconds = Math.max(0, -(updates?.earliestDelay ?? 0));
+  const place = feed.stopPlace[origin];
+  const end = feed.placeFirst[place + 1];
+  const patterns = patternsBetween(feed, place, feed.stopPlace[destination]);
+  if (patterns === undefined) return;
+  const firstDay = feed.zone.dayAt(fromMs) - Math.ceil(feed.latestTime / 86_400) - 1;
+  const lastDay = feed.zone.dayAt(toMs) + 1;
+  for (let day = firstDay; day <= lastDay; day++) {
+    const dayStart = feed.zone.serviceDayStart(day);
+    const low = Math.floor((fromMs - dayStart) / 1000) - lateSeconds;
+    const high = Math.ceil((toMs - dayStart) / 1000) + earlySeconds;
+    if (high < 0 || low > feed.latestTime) continue;
+    // Whether each service runs on this day, looked up once per service: -1 not yet known.
+    const runs = new Int8Array(feed.calendar.serviceCount).fill(-1);
+    for (let call = firstCallAtOrAfter(feed, place, low); call < end; call++) {
+      if (feed.callDeparture[call] > high) break;
+      const stopTime = feed.callStopTime[call];
+      if (!standsFor(feed, origin, feed.stopTimeStop[stopTime])) continue;
+      const trip = feed.callTrip[call];
+      if (patterns[feed.tripPattern[trip]] === 0) continue;
+      const service = feed.tripService[trip];
+      if (runs[service] < 0) runs[service] = feed.calendar.isActive(service, day) ? 1 : 0;
+      if (runs[service] === 0) continue;
+      const tripEnd = feed.tripFirst[trip + 1];
+      let arrival = -1;
+      for (let later = stopTime + 1; later < tripEnd; later++) {
+        if (
+          (feed.stopTimeFlags[later] & noDropOff) === 0 &&
+          standsFor(feed, destination, feed.stopTimeStop[later])
+        ) {
+          arrival = later;
+          break;
+        }
+      }
+      if (arrival < 0) continue;
+      const state = tripRealtimeOn(updates, trip, day);
+      const first = feed.tripFirst[trip];
+      if (state?.canceled || state?.skipped[stopTime - first] || state?.skipped[arrival - first]) {
+        continue;
+      }
+      const delay = state === undefined ? NaN : state.delays[stopTime - first];
+      const scheduledMs = dayStart + feed.stopTimeDeparture[stopTime] * 1000;
+      const expectedMs = scheduledMs + (Number.isNaN(delay) ? 0 : delay * 1000);
+      if (expectedMs < fromMs || expectedMs > toMs) continue;
+      const lastStop = feed.stopTimeStop[tripEnd - 1];
+      found.push({
+        line: feed.routeLines[feed.tripRoute[trip]],
+        number: feed.tripNumber[trip],
+        destination:
+          text(feed, feed.stopTimeHeadsign[stopTime]) ||
+          feed.tripHeadsign[trip] ||
+          placeName(feed, lastStop),
+        scheduledMs,
+        delay,
+        expectedMs,
+        track:
+          state?.tracks.get(stopTime - first) ??
+          (text(feed, feed.stopTimeTrack[stopTime]) ||
+            feed.stopPlatformCode[feed.stopTimeStop[stopTime]]),
+        tripId: feed.tripIds[trip],
+      });
+    }
+  }
+}
+
+function addedDepartures(
+  feed: Feed,
+  origin: number,
+  destination: number,
+  fromMs: number,
+  toMs: number,
+  live: LiveData,
+  found: FoundDeparture[],
+) {
+  for (const trip of live.tripUpdates?.added ?? []) {
+    const from = trip.calls.findIndex((call) => standsFor(feed, origin, call.stop));
+    if (from < 0 || from === trip.calls.length - 1) continue;
+    const to = trip.calls.findIndex(
+      (call, index) => index > from && standsFor(feed, destination, call.stop),
+    );
+    const departure = trip.calls[from];
+    if (to < 0 || departure.skipped || trip.calls[to].skipped) continue;
+    if (departure.expectedMs < fromMs || departure.expectedMs > toMs) continue;
+    found.push({
+      line: trip.line,
+      number: trip.number,
+      destination: trip.headsign || placeName(feed, trip.calls[trip.calls.length - 1].stop),
+      scheduledMs: departure.expectedMs - departure.delay * 1000,
+      delay: departure.delay,
+      expectedMs: departure.expectedMs,
+      track: departure.track,
+      tripId: trip.tripId,
+    });
+  }
+}
+
+function inWindow(
+  feed: Feed,
+  origin: number,
+  destination: number,
+  fromMs: number,
+  toMs: number,
+  live: LiveData,
+): FoundDeparture[] {
+  const found: FoundDeparture[] = [];
+  scheduledDepartures(feed, origin, destination, fromMs, toMs, live, found);
+  addedDepartures(feed, origin, destination, fromMs, toMs, live, found);
+  return found.sort((a, b) => a.expectedMs - b.expectedMs || a.scheduledMs - b.scheduledMs);
+}
+
+/**
+ * Departures from two minutes ago through the horizon, by expected departure; at least the next
+ * five within a day when fewer fall in that window, so that a rider at night sees the first
+ * morning trains.
+ */
+export function findDepartures(
+  feed: Feed,
+  originId: string,
+  destinationId: string,
+  nowMs: number,
+  live: LiveData,
+  horizonMs = defaultHorizonMs,
+): FoundDeparture[] {
+  const origin = queryStop(feed, originId);
+  const destination = queryStop(feed, destinationId);
+  const windowEnd = nowMs + horizonMs;
+  const found = inWindow(feed, origin, destination, nowMs - recentMs, windowEnd, live);
+  if (found.length < fallbackCount && horizonMs < fallbackMs) {
+    const later = inWindow(feed, origin, destination, windowEnd + 1, nowMs + fallbackMs, live);
+    found.push(...later.slice(0, fallbackCount - found.length));
+  }
+  return found.slice(0, maxDepartures);
+}

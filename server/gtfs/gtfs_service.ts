@@ -1,0 +1,192 @@
+// orvo.Orvo answered from a railway's GTFS feed, with its GTFS-Realtime data when configured.
+import { performance } from 'node:perf_hooks';
+
+import { create } from '@bufbuild/protobuf';
+import { DurationSchema, timestampFromMs } from '@bufbuild/protobuf/wkt';
+import { Code, ConnectError, type ServiceImpl } from '@connectrpc/connect';
+
+import { LatLngSchema } from '../../app/generated/google/type/latlng_pb';
+import {
+  DepartureSchema,
+  ListDeparturesReplySchema,
+  ListStationsReplySchema,
+  ListTrainsReplySchema,
+  LocationSchema,
+  type Orvo,
+  StationSchema,
+  TrainSchema,
+} from '../../app/generated/orvo_pb';
+import {
+  boardingPlaces,
+  defaultHorizonMs,
+  findDepartures,
+  type FoundDeparture,
+  type LiveData,
+  placeName,
+  UnknownPlace,
+} from './departures';
+import { type Feed, loadFeed, trainNumber } from './feed';
+import { openFeedFiles } from './feed_files';
+import { isFresh, type VehicleLocation } from './realtime';
+import { type RealtimeOptions, RealtimePoller } from './realtime_poller';
+
+export interface GtfsServiceOptions {
+  /** A GTFS zip, a folder of GTFS files, or an http(s) URL of a zip. */
+  feed: string;
+  realtime?: RealtimeOptions;
+  horizonMs?: number;
+  now?: () => number;
+}
+
+export interface GtfsBackend {
+  feed: Feed;
+  implementation: ServiceImpl<typeof Orvo>;
+  poller: RealtimePoller;
+  /** One line on what was loaded. */
+  summary: string;
+  close(): void;
+}
+
+function statusOf(delay: number): string {
+  if (Number.isNaN(delay)) return 'Scheduled';
+  if (delay >= 60) return 'Late';
+  if (delay <= -60) return 'Early';
+  return 'On Time';
+}
+
+function locationOf(vehicle: VehicleLocation | undefined) {
+  if (vehicle === undefined) return undefined;
+  return create(LocationSchema, {
+    latLng: create(LatLngSchema, { latitude: vehicle.latitude, longitude: vehicle.longitude }),
+    time: timestampFromMs(vehicle.timeMs),
+  });
+}
+
+function departureMessage(found: FoundDeparture, vehicle: VehicleLocation | undefined) {
+  return create(DepartureSchema, {
+    line: found.line,
+    number: found.number,
+    destination: found.destination,
+    status: statusOf(found.delay),
+    departureTime: timestampFromMs(found.scheduledMs),
+    secondsLate: create(DurationSchema, {
+      seconds: BigInt(Number.isNaN(found.delay) ? 0 : found.delay),
+    }),
+    track: found.track,
+    location: locationOf(vehicle),
+  });
+}
+
+/** The realtime data still young enough to apply. */
+function freshData(poller: RealtimePoller, nowMs: number): LiveData {
+  const { tripUpdates, vehiclePositions } = poller;
+  return {
+    tripUpdates: tripUpdates && isFresh(tripUpdates.timestampMs, nowMs) ? tripUpdates : undefined,
+    vehiclePositions:
+      vehiclePositions && isFresh(vehiclePositions.timestampMs, nowMs)
+        ? vehiclePositions
+        : undefined,
+  };
+}
+
+export function gtfsImplementation(
+  feed: Feed,
+  poller: RealtimePoller,
+  now: () => number,
+  horizonMs: number,
+): ServiceImpl<typeof Orvo> {
+  const stations = boardingPlaces(feed).map((place) => create(StationSchema, place));
+  return {
+    listStations() {
+      return create(ListStationsReplySchema, { stations });
+    },
+    listDepartures(request) {
+      const nowMs = now();
+      const live = freshData(poller, nowMs);
+      let found: FoundDeparture[];
+      try {
+        found = findDepartures(
+          feed,
+          request.parent ?? '',
+          request.stop ?? '',
+          nowMs,
+          live,
+          horizonMs,
+        );
+      } catch (error) {
+        if (error instanceof UnknownPlace) throw new ConnectError(error.message, Code.NotFound);
+        throw error;
+      }
+      const vehicles = live.vehiclePositions?.byTrip;
+      return create(ListDeparturesReplySchema, {
+        departures: found.map((departure) =>
+          departureMessage(departure, vehicles?.get(departure.tripId)),
+        ),
+      });
+    },
+    listTrains() {
+      const live = freshData(poller, now());
+      const added = new Map(live.tripUpdates?.added.map((trip) => [trip.tripId, trip]));
+      const trains = [...(live.vehiclePositions?.byTrip.values() ?? [])].map((vehicle) => {
+        const trip = feed.tripIndex.get(vehicle.tripId);
+        const labelNumber = trainNumber(vehicle.label);
+        let line = '';
+        let number = labelNumber;
+        let destination = '';
+        if (trip !== undefined) {
+          line = feed.routeLines[feed.tripRoute[trip]];
+          number = feed.tripNumber[trip] || labelNumber;
+          const lastStop = feed.stopTimeStop[feed.tripFirst[trip + 1] - 1];
+          destination = feed.tripHeadsign[trip] || placeName(feed, lastStop);
+        } else {
+          const extra = added.get(vehicle.tripId);
+          if (extra !== undefined) {
+            line = extra.line;
+            number = extra.number || labelNumber;
+            destination =
+              extra.headsign || placeName(feed, extra.calls[extra.calls.length - 1].stop);
+          }
+        }
+        return create(TrainSchema, { number, line, destination, location: locationOf(vehicle) });
+      });
+      return create(ListTrainsReplySchema, { trains });
+    },
+  };
+}
+
+function summaryLine(feed: Feed, description: string, seconds: number): string {
+  const { stations, trips, stopTimes, serviceDays, skipped } = feed.summary;
+  const number = (value: number) => value.toLocaleString('en-US');
+  let line =
+    `Loaded ${description}: ${number(stations)} stations, ${number(trips)} trips, ` +
+    `${number(stopTimes)} stop times, ${number(serviceDays)} service days in ${seconds.toFixed(1)} s`;
+  if (skipped.size > 0) {
+    const total = [...skipped.values()].reduce((sum, count) => sum + count, 0);
+    const reasons = [...skipped].map(([reason, count]) => `${number(count)} ${reason}`);
+    line += `; skipped ${number(total)} unusable rows (${reasons.join(', ')})`;
+  }
+  return `${line}.`;
+}
+
+/** Loads the feed, polls realtime once, and answers from both. */
+export async function loadGtfsBackend(options: GtfsServiceOptions): Promise<GtfsBackend> {
+  const started = performance.now();
+  const files = await openFeedFiles(options.feed);
+  let feed: Feed;
+  try {
+    feed = await loadFeed(files);
+  } finally {
+    files.close();
+  }
+  const summary = summaryLine(feed, files.description, (performance.now() - started) / 1000);
+  const now = options.now ?? Date.now;
+  const poller = new RealtimePoller(feed, { now, ...options.realtime });
+  await poller.start();
+  return {
+    feed,
+    implementation: gtfsImplementation(feed, poller, now, options.horizonMs ?? defaultHorizonMs),
+    poller,
+    summary,
+    close: () => poller.stop(),
+  };
+}

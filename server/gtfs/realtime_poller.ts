@@ -1,0 +1,157 @@
+// Polls the railway's GTFS-Realtime feeds. A feed that fails keeps its last good data; an outage
+// is logged once when it starts and once when it ends, never once per poll.
+import { downloadBytes, shownUrl } from './download';
+import type { Feed } from './feed';
+import {
+  decodeFeedMessage,
+  type FeedMessage,
+  isFresh,
+  maxRealtimeAgeMs,
+  messageTimestampMs,
+  type TripUpdates,
+  tripUpdatesFrom,
+  type VehiclePositions,
+  vehiclePositionsFrom,
+} from './realtime';
+
+export const maxRealtimeBytes = 20_000_000;
+export const realtimeTimeoutMs = 10_000;
+export const defaultRealtimeIntervalSeconds = 30;
+
+export interface RealtimeOptions {
+  tripUpdatesUrl?: string;
+  vehiclePositionsUrl?: string;
+  /** A header that the feeds need, such as an API key; its value is never logged. */
+  header?: { name: string; value: string };
+  intervalMs?: number;
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+/** One feed's outage state, so that a long outage is one line, not one per poll. */
+class FeedHealth {
+  private downSinceMs: number | undefined;
+
+  constructor(
+    private readonly what: string,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  failed(reason: string, nowMs: number) {
+    if (this.downSinceMs !== undefined) return;
+    this.downSinceMs = nowMs;
+    this.log(`${this.what} unavailable: ${reason} Keeping the last good data.`);
+  }
+
+  succeeded(nowMs: number) {
+    if (this.downSinceMs === undefined) return;
+    const seconds = Math.round((nowMs - this.downSinceMs) / 1000);
+    this.downSinceMs = undefined;
+    this.log(`${this.what} back after ${seconds} s.`);
+  }
+}
+
+export class RealtimePoller {
+  tripUpdates: TripUpdates | undefined;
+  vehiclePositions: VehiclePositions | undefined;
+  private timer: NodeJS.Timeout | undefined;
+  private stopped = false;
+  private readonly now: () => number;
+  private readonly sources: {
+    url: string;
+    health: FeedHealth;
+    apply: (message: FeedMessage, fetchedMs: number) => void;
+  }[] = [];
+
+  constructor(
+    private readonly feed: Feed,
+    private readonly options: RealtimeOptions,
+  ) {
+    this.now = options.now ?? Date.now;
+    const log = options.log ?? ((line: string) => console.log(line));
+    if (options.tripUpdatesUrl) {
+      this.sources.push({
+        url: options.tripUpdatesUrl,
+        health: new FeedHealth(`Trip updates (${shownUrl(options.tripUpdatesUrl)})`, log),
+        apply: (message, fetchedMs) => {
+          this.tripUpdates = tripUpdatesFrom(this.feed, message, fetchedMs, this.now());
+        },
+      });
+    }
+    if (options.vehiclePositionsUrl) {
+      this.sources.push({
+        url: options.vehiclePositionsUrl,
+        health: new FeedHealth(`Vehicle positions (${shownUrl(options.vehiclePositionsUrl)})`, log),
+        apply: (message, fetchedMs) => {
+          this.vehiclePositions = vehiclePositionsFrom(message, fetchedMs);
+        },
+      });
+    }
+  }
+
+  get enabled(): boolean {
+    return this.sources.length > 0;
+  }
+
+  /** Polls every feed once, now. */
+  async poll(): Promise<void> {
+    const headers = this.options.header && {
+      [this.options.header.name]: this.options.header.value,
+    };
+    await Promise.all(
+      this.sources.map(async (source) => {
+        let message: FeedMessage;
+        try {
+          const body = await downloadBytes(source.url, {
+            maxBytes: maxRealtimeBytes,
+            timeoutMs: realtimeTimeoutMs,
+            headers,
+          });
+          try {
+            message = decodeFeedMessage(body);
+          } catch (error) {
+            throw new Error(
+              `the body is not a GTFS-Realtime message (${(error as Error).message}).`,
+              { cause: error },
+            );
+          }
+        } catch (error) {
+          source.health.failed((error as Error).message, this.now());
+          return;
+        }
+        const fetchedMs = this.now();
+        const timestampMs = messageTimestampMs(message, fetchedMs);
+        if (!isFresh(timestampMs, fetchedMs)) {
+          source.health.failed(
+            `its data is from ${new Date(timestampMs).toISOString()}, more than ${maxRealtimeAgeMs / 60_000} minutes ago.`,
+            fetchedMs,
+          );
+          return;
+        }
+        source.apply(message, fetchedMs);
+        source.health.succeeded(fetchedMs);
+      }),
+    );
+  }
+
+  /** Polls now and then every interval, each poll after the last one ended. */
+  async start(): Promise<void> {
+    if (!this.enabled) return;
+    await this.poll();
+    const next = () => {
+      if (this.stopped) return;
+      this.timer = setTimeout(
+        () => {
+          this.poll().finally(next);
+        },
+        this.options.intervalMs ?? defaultRealtimeIntervalSeconds * 1000,
+      );
+    };
+    next();
+  }
+
+  stop() {
+    this.stopped = true;
+    clearTimeout(this.timer);
+  }
+}
