@@ -32,6 +32,11 @@ jest.mock('./platform/telemetry', () =>
 
 // The map stands in at its interface: it keeps every set of props and lists its pins as texts.
 const mockMapRenders: MapViewProps[] = [];
+// A build with a map key, whose phones draw the Google map.
+jest.mock('./build_settings', () => ({
+  ...jest.requireActual<typeof import('./build_settings')>('./build_settings'),
+  googleMapsApiKey: 'test-key',
+}));
 jest.mock('./map/map_view', () => {
   const { Text, View } = jest.requireActual<typeof import('react-native')>('react-native');
   return {

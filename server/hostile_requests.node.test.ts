@@ -33,7 +33,10 @@ const indexHtml = '<!doctype html><html><head><title>Pendrel</title></head><body
 mkdirSync(join(webRoot, '_expo/static/js/web'), { recursive: true });
 mkdirSync(join(work, 'outside'));
 writeFileSync(join(webRoot, 'index.html'), indexHtml);
-writeFileSync(join(webRoot, '_expo/static/js/web/index-abc123.js'), 'console.log(1);');
+writeFileSync(
+  join(webRoot, '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js'),
+  'console.log(1);',
+);
 writeFileSync(secret, 'the private key');
 writeFileSync(join(work, 'outside/also-secret.txt'), 'another secret');
 symlinkSync(secret, join(webRoot, 'linked.txt'));
@@ -489,7 +492,10 @@ describe('the web origin', () => {
   );
 
   it.each([
-    ['/_expo/static/js/web/index-abc123.js', 'public, max-age=31536000, immutable'],
+    [
+      '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js',
+      'public, max-age=31536000, immutable',
+    ],
     ['/_expo/static/js/web/no-such-bundle', 'no-cache'],
     ['/_expo/static/', 'no-cache'],
     ['/', 'no-cache'],
@@ -504,7 +510,11 @@ describe('the web origin', () => {
   });
 
   it('sends a content policy that keeps it out of frames, and nosniff', async () => {
-    for (const path of ['/', '/map', '/_expo/static/js/web/index-abc123.js']) {
+    for (const path of [
+      '/',
+      '/map',
+      '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js',
+    ]) {
       const response = await get(path);
       expect(response.headers.get('x-content-type-options')).toBe('nosniff');
       expect(response.headers.get('content-security-policy')).toMatch(

@@ -13,7 +13,7 @@ const files: Record<string, string> = {
   'sw.js': 'self.addEventListener("fetch", () => {});',
   'manifest.webmanifest': '{"name":"Pendrel"}',
   'icons/icon-192.png': 'png',
-  '_expo/static/js/web/index-0123abcd.js': 'console.log(1);',
+  '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js': 'console.log(1);',
 };
 for (const [path, content] of Object.entries(files)) {
   mkdirSync(join(webRoot, path, '..'), { recursive: true });
@@ -43,7 +43,7 @@ describe('the files of the installable web app', () => {
     ['/', 'text/html; charset=utf-8', 'no-cache'],
     ['/icons/icon-192.png', 'image/png', 'no-cache'],
     [
-      '/_expo/static/js/web/index-0123abcd.js',
+      '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js',
       'text/javascript; charset=utf-8',
       'public, max-age=31536000, immutable',
     ],

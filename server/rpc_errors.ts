@@ -63,3 +63,16 @@ export function answerRpcError(
   response.setHeader('content-type', 'text/plain; charset=utf-8');
   response.end(`${message}\n`);
 }
+
+/** Ids are quoted only this far in messages: a caller's id can be as long as a request. */
+const quotedIdLength = 100;
+
+/** The message for a station id that names no station, quoting at most `quotedIdLength` of it. */
+export function unknownStationMessage(stationId: string): string {
+  const characters = Array.from(stationId);
+  const shown =
+    characters.length > quotedIdLength
+      ? `${characters.slice(0, quotedIdLength).join('')}…`
+      : stationId;
+  return `unknown station "${shown}"`;
+}

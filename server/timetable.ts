@@ -15,6 +15,7 @@ import {
   type Train,
   TrainSchema,
 } from '../app/generated/orvo_pb';
+import { unknownStationMessage } from './rpc_errors';
 
 export interface SampleStation {
   id: string;
@@ -60,17 +61,9 @@ export interface TimetableOptions {
   count?: number;
 }
 
-/** Ids are quoted only this far in messages: a caller's id can be as long as a request. */
-const quotedIdLength = 100;
-
 export class UnknownStation extends Error {
   constructor(readonly stationId: string) {
-    const characters = Array.from(stationId);
-    const shown =
-      characters.length > quotedIdLength
-        ? `${characters.slice(0, quotedIdLength).join('')}…`
-        : stationId;
-    super(`unknown station "${shown}"`);
+    super(unknownStationMessage(stationId));
     this.name = 'UnknownStation';
   }
 }

@@ -1,5 +1,6 @@
 // Departures from one place that later call at another, found through the per-place index of
 // calls sorted by time: a lookup reads the calls in its window, never all trips.
+import { unknownStationMessage } from '../rpc_errors';
 import { type Feed, isBoardingPlace, noDropOff } from './feed';
 import { tripRealtimeOn, type TripUpdates, type VehiclePositions } from './realtime';
 
@@ -28,7 +29,7 @@ export interface LiveData {
 
 export class UnknownPlace extends Error {
   constructor(readonly id: string) {
-    super(`unknown station "${id}"`);
+    super(unknownStationMessage(id));
     this.name = 'UnknownPlace';
   }
 }

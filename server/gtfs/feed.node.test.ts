@@ -175,6 +175,9 @@ describe('departures by GTFS service days', () => {
   it('names an unknown origin or destination, and treats an entrance as unknown', () => {
     expect(() => board('XYZ', 'NOR', '2026-03-02T11:59:00Z')).toThrow('unknown station "XYZ"');
     expect(() => board('CEN', 'CENX', '2026-03-02T11:59:00Z')).toThrow('unknown station "CENX"');
+    expect(() => board('x'.repeat(100_000), 'NOR', '2026-03-02T11:59:00Z')).toThrow(
+      `unknown station "${'x'.repeat(100)}…"`,
+    );
   });
 
   it('reads a stop_times.txt in any row order', async () => {
