@@ -6,6 +6,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Button, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { trainRoadMapProps } from '../test/native_map_props';
 import { LatLngSchema } from './generated/google/type/latlng_pb';
 import {
   ListTrainsReplySchema,
@@ -353,22 +354,7 @@ describe('TrainMapPage', () => {
       jest.requireActual<typeof import('./map/map_view.native')>('./map/map_view.native');
     const handed = mockMapRenders.at(-1)!;
     await render(<NativeMapView {...handed} />);
-    expect(screen.getByTestId('native_map').props).toMatchObject({
-      mapType: 'standard',
-      showsCompass: true,
-      toolbarEnabled: false,
-      zoomControlEnabled: false,
-      zoomEnabled: true,
-      scrollEnabled: true,
-      rotateEnabled: true,
-      pitchEnabled: true,
-      liteMode: false,
-      showsUserLocation: false,
-      showsIndoors: false,
-      showsTraffic: false,
-      showsBuildings: true,
-      mapPadding: { top: 0, right: 0, bottom: 0, left: 0 },
-    });
+    expect(screen.getByTestId('native_map').props).toMatchObject(trainRoadMapProps);
   });
 
   it('leaves off a train whose report time cannot be shown and draws the others', async () => {

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import mapStyle from '../../assets/map_style.json';
 import { mapMarker } from '../../test/map_marker_fixture';
+import { trainRoadMapProps } from '../../test/native_map_props';
 import { initialCamera, trainMapOptions } from '../train_map';
 import { MapView } from './map_view.native';
 
@@ -29,20 +30,7 @@ describe('native MapView', () => {
         heading: 0,
         pitch: 0,
       },
-      mapType: 'standard',
-      showsCompass: true,
-      toolbarEnabled: false,
-      zoomControlEnabled: false,
-      zoomEnabled: true,
-      scrollEnabled: true,
-      rotateEnabled: true,
-      pitchEnabled: true,
-      liteMode: false,
-      showsUserLocation: false,
-      showsIndoors: false,
-      showsTraffic: false,
-      showsBuildings: true,
-      mapPadding: { top: 0, right: 0, bottom: 0, left: 0 },
+      ...trainRoadMapProps,
     });
   });
 
