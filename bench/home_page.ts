@@ -65,17 +65,28 @@ export async function stampFirstCardWithIcons(page: Page): Promise<void> {
 
 /** Waits for `stampFirstCardWithIcons`' moment; milliseconds since navigation start. */
 export async function firstCardWithIconsMs(page: Page, timeoutMs = 60_000): Promise<number> {
-  const handle = await page.waitForFunction('window.__benchFirstCardWithIconsMs', undefined, {
-    timeout: timeoutMs,
-  });
+  const handle = await page.waitForFunction(
+    // A function, not a string: the page's content policy forbids evaluating strings.
+    () =>
+      (window as unknown as { __benchFirstCardWithIconsMs?: number }).__benchFirstCardWithIconsMs,
+    undefined,
+    {
+      timeout: timeoutMs,
+    },
+  );
   return (await handle.jsonValue()) as number;
 }
 
 /** Waits for the first card in view; its time since navigation start in milliseconds. */
 export async function firstCardMs(page: Page, timeoutMs = 30_000): Promise<number> {
-  const handle = await page.waitForFunction('window.__benchFirstCardMs', undefined, {
-    timeout: timeoutMs,
-  });
+  const handle = await page.waitForFunction(
+    // A function, not a string: the page's content policy forbids evaluating strings.
+    () => (window as unknown as { __benchFirstCardMs?: number }).__benchFirstCardMs,
+    undefined,
+    {
+      timeout: timeoutMs,
+    },
+  );
   return (await handle.jsonValue()) as number;
 }
 
