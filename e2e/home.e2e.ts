@@ -202,7 +202,17 @@ describe('the home screen', () => {
       countdownPattern.source,
     );
     expect(after.length).toBeGreaterThan(1);
-    expect(after[0].label).not.toBe(before[0].label);
+    // A card whose countdown moved while it had not yet gone: its sentence moved with it. (At
+    // the zero crossing the text turns from "00:00" to "-00:00" and "departs now" stays.)
+    const ticked = after.findIndex(
+      ({ countdown }, index) =>
+        !countdown.startsWith('-') &&
+        before[index] !== undefined &&
+        !before[index].countdown.startsWith('-') &&
+        before[index].countdown !== countdown,
+    );
+    expect(ticked).not.toBe(-1);
+    expect(after[ticked].label).not.toBe(before[ticked].label);
     for (const { label, countdown } of [...before, ...after]) {
       if (countdown.startsWith('-')) continue;
       expect(label).toContain(spokenCountdown(countdown));
