@@ -18,7 +18,7 @@ import { RealtimePoller } from '../server/gtfs/realtime_poller';
 import { parseGtfsDate } from '../server/gtfs/service_days';
 import { startSampleService } from '../server/sample_service';
 import { send, startTestServer } from '../test/http_test_server';
-import { seededRandom } from './gtfs_feed_generator';
+import { seededRandom } from '../test/seeded_random';
 
 export interface GtfsChildResult {
   stopTimes: number;

@@ -6,6 +6,8 @@ import { createWriteStream } from 'node:fs';
 
 import { Zip, ZipDeflate } from 'fflate';
 
+import { seededRandom } from '../test/seeded_random';
+
 export interface GeneratedFeedShape {
   stations: number;
   /** About this many stop times are made. */
@@ -28,18 +30,6 @@ export const generatedTimeZone = 'Europe/Berlin';
 const firstDate = '20260105';
 const lastDate = '20261231';
 export const generatedWeekday = '20260318';
-
-/** A small fast generator (mulberry32), so that the same seed makes the same feed. */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
 
 const clock = (seconds: number) => {
   const hours = Math.floor(seconds / 3600);

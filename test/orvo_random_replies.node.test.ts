@@ -6,18 +6,7 @@ import {
   startGrpcFaultServer,
   trustDevCertificate,
 } from './grpc_fault_servers';
-
-/** mulberry32: a small seeded generator, so that a failing payload can be found again. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom } from './seeded_random';
 
 let server: FaultServer;
 let reply: ScriptedReply = {};
