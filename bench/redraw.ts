@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { type BenchPage, type MainThreadTimes, mainThreadTimes, openBenchPage } from './browser';
 import { departureCardSelector, openHomeScreen } from './home_page';
 import type { MeasurementResult } from './measurement';
-import type { Figure } from './report';
+import type { Check, Figure } from './report';
 import { pairedRatio, summarize } from './stats';
 
 export const redrawCounts = [20, 200, 2000] as const;
@@ -28,7 +28,29 @@ export interface RedrawSamples {
   perTick: MainThreadTimes;
   /** Windows left out because the page was fetching (its periodic refresh). */
   windowsWithNetwork: number;
+  /** Animation frames the page asked for, per idle window: about 60 means a loop never ended. */
+  frameRequestsPerTick: number;
 }
+
+/**
+ * Before any of the page's own scripts: count the animation frames it asks for. An animation
+ * left running keeps the main thread busy every frame and would swamp the tick being measured.
+ * Source text, as in `stampFirstCard`.
+ */
+const countFrameRequests = `(() => {
+  const requestFrameOfPage = window.requestAnimationFrame.bind(window);
+  window.__benchFrameRequests = 0;
+  window.requestAnimationFrame = (callback) => {
+    window.__benchFrameRequests++;
+    return requestFrameOfPage(callback);
+  };
+})();`;
+
+const frameRequestsSoFar = (page: Page) =>
+  page.evaluate('window.__benchFrameRequests') as Promise<number>;
+
+/** Frame requests per idle tick above which a page is taken to run an endless animation. */
+const frameLoopThreshold = 5;
 
 /** Watches the page's requests, so that windows in which it fetched can be left out. */
 class NetworkWatch {
@@ -72,6 +94,8 @@ export async function sampleTicks(bench: BenchPage, runs: number): Promise<Redra
   let runTotal = 0;
   let runTicks = 0;
   let previous = await mainThreadTimes(bench.cdp);
+  let previousFrameRequests = await frameRequestsSoFar(bench.page);
+  let idleFrameRequests = 0;
   network.activeSinceLastCall();
   let previousWindowActive = false;
   let deadline = performance.now();
@@ -80,6 +104,7 @@ export async function sampleTicks(bench: BenchPage, runs: number): Promise<Redra
     deadline += 1000;
     await sleep(Math.max(0, deadline - performance.now()));
     const current = await mainThreadTimes(bench.cdp);
+    const currentFrameRequests = await frameRequestsSoFar(bench.page);
     const active = network.activeSinceLastCall();
     if (active || previousWindowActive) {
       windowsWithNetwork++;
@@ -88,6 +113,7 @@ export async function sampleTicks(bench: BenchPage, runs: number): Promise<Redra
       idleTotals.script += current.script - previous.script;
       idleTotals.layout += current.layout - previous.layout;
       idleTotals.recalcStyle += current.recalcStyle - previous.recalcStyle;
+      idleFrameRequests += currentFrameRequests - previousFrameRequests;
       runTotal += current.task - previous.task;
       runTicks++;
       if (runTicks === ticksPerRun) {
@@ -97,6 +123,7 @@ export async function sampleTicks(bench: BenchPage, runs: number): Promise<Redra
       }
     }
     previous = current;
+    previousFrameRequests = currentFrameRequests;
     previousWindowActive = active;
   }
   const ticks = runs * ticksPerRun;
@@ -106,7 +133,12 @@ export async function sampleTicks(bench: BenchPage, runs: number): Promise<Redra
     layout: idleTotals.layout / ticks,
     recalcStyle: idleTotals.recalcStyle / ticks,
   };
-  return { runs: figures, perTick, windowsWithNetwork };
+  return {
+    runs: figures,
+    perTick,
+    windowsWithNetwork,
+    frameRequestsPerTick: idleFrameRequests / ticks,
+  };
 }
 
 /**
@@ -159,6 +191,7 @@ const driveCountdownsDirectly = `((selector) => {
 /** A page at `url` whose app tick is replaced by the direct text changes of the floor. */
 async function openFloorPage(url: string): Promise<BenchPage> {
   const bench = await openBenchPage();
+  await bench.page.addInitScript(countFrameRequests);
   await bench.page.addInitScript(recordTickTimers);
   await openHomeScreen(bench.page, url);
   const changed = await bench.page.evaluate(
@@ -169,7 +202,13 @@ async function openFloorPage(url: string): Promise<BenchPage> {
 }
 
 export async function measureRedraw(urlFor: (count: number) => string): Promise<MeasurementResult> {
-  const pages = await Promise.all(redrawCounts.map(() => openBenchPage()));
+  const pages = await Promise.all(
+    redrawCounts.map(async () => {
+      const bench = await openBenchPage();
+      await bench.page.addInitScript(countFrameRequests);
+      return bench;
+    }),
+  );
   const floorPage = await openFloorPage(urlFor(floorDepartures)).catch(async (error: unknown) => {
     await Promise.all(pages.map((bench) => bench.close()));
     throw error;
@@ -213,11 +252,35 @@ export async function measureRedraw(urlFor: (count: number) => string): Promise<
         targetMax: 1.3,
       },
     );
+    const pageNames = [...redrawCounts.map((count) => `${count} departures`), 'floor'];
+    const frameLoops = samples.flatMap((sample, index) =>
+      sample.frameRequestsPerTick > frameLoopThreshold
+        ? [`${pageNames[index]}: ${sample.frameRequestsPerTick.toFixed(1)} a second`]
+        : [],
+    );
+    const checks: Check[] = [
+      {
+        id: 'redraw.noFrameLoop',
+        label: 'redraw: no idle page asks for animation frames without end',
+        passed: frameLoops.length === 0,
+        detail:
+          frameLoops.length === 0
+            ? `at most ${frameLoopThreshold} frame requests a second on every page`
+            : frameLoops.join(', '),
+      },
+    ];
     const perTick = Object.fromEntries([
       ...redrawCounts.map((count) => [`n${count}`, byCount.get(count)!.perTick]),
       ['floor', floor.perTick],
     ]);
-    return { figures, checks: [], details: { redrawMillisecondsPerTick: perTick } };
+    const frameRequestsPerTick = Object.fromEntries(
+      samples.map((sample, index) => [pageNames[index], sample.frameRequestsPerTick]),
+    );
+    return {
+      figures,
+      checks,
+      details: { redrawMillisecondsPerTick: perTick, frameRequestsPerTick },
+    };
   } finally {
     await Promise.all(allPages.map((bench) => bench.close()));
   }
