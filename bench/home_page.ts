@@ -49,14 +49,18 @@ export async function stampFirstCardWithIcons(page: Page): Promise<void> {
       }
       return false;
     };
+    // The glyph checks read styles and fonts: only once a card is in view, so that the watch
+    // itself adds little to the frames it times.
     const watch = () => {
       const box = document.querySelector(selector)?.getBoundingClientRect();
       const cardInView = box && box.height > 0 && box.top < window.innerHeight && box.bottom > 0;
-      const iconsDrawn = labels.every((label) => {
-        const button = document.querySelector('[role="button"][aria-label="' + label + '"]');
-        return button !== null && glyphDrawn(button);
-      });
-      if (cardInView && iconsDrawn) window.__benchFirstCardWithIconsMs = performance.now();
+      const iconsDrawn =
+        cardInView &&
+        labels.every((label) => {
+          const button = document.querySelector('[role="button"][aria-label="' + label + '"]');
+          return button !== null && glyphDrawn(button);
+        });
+      if (iconsDrawn) window.__benchFirstCardWithIconsMs = performance.now();
       else requestAnimationFrame(watch);
     };
     requestAnimationFrame(watch);

@@ -1,4 +1,5 @@
-// Fails when app/generated/ differs from what `npm run generate` makes of proto/.
+// Fails when app/generated/ differs from what `npm run generate` makes of proto/ and the seed
+// colour.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,6 +17,7 @@ try {
   execFileSync('buf', ['generate', '--template', 'buf.gen.yaml', '-o', fresh], {
     stdio: 'inherit',
   });
+  execFileSync('tsx', ['scripts/seed_colors.ts', fresh], { stdio: 'inherit' });
   const expected = join(fresh, 'app/generated');
   const actual = 'app/generated';
   const names = new Set(

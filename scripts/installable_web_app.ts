@@ -4,11 +4,10 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { argbFromHex, Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
 import { Resvg } from '@resvg/resvg-js';
 import { generateSW } from 'workbox-build';
 
-import { seedColor } from '../app/seed_color';
+import { seedLightColors } from '../app/generated/seed_colors';
 
 const repositoryRoot = join(__dirname, '..');
 
@@ -40,7 +39,6 @@ type WebConfig = { name: string; shortName: string; lang: string };
 
 /** The manifest of the app whose web settings are `web`, coloured by the seed's light scheme. */
 export function webAppManifest(web: WebConfig) {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seedColor)), false, 0);
   return {
     id: '/',
     name: web.name,
@@ -51,8 +49,8 @@ export function webAppManifest(web: WebConfig) {
     start_url: '/',
     scope: '/',
     display: 'standalone',
-    theme_color: hexFromArgb(scheme.primary),
-    background_color: hexFromArgb(scheme.background),
+    theme_color: seedLightColors.primary,
+    background_color: seedLightColors.background,
     icons: icons.map(({ path, size, purpose }) => ({
       src: path,
       sizes: `${size}x${size}`,
