@@ -13,8 +13,17 @@ export interface AxeViolation {
   targets: string[];
 }
 
-/** Every rule that the page as it stands breaks, with the elements that break it. */
+/**
+ * Every rule that the page as it stands breaks, with the elements that break it. A message bar
+ * that is fading in or out is first let finish: axe would judge the contrast of a text drawn at
+ * part of its opacity, which no rider reads.
+ */
 export async function axeViolations(page: Page): Promise<AxeViolation[]> {
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('[data-testid="message_bar"]')].every(
+      (bar) => getComputedStyle(bar).opacity === '1',
+    ),
+  );
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   return page.evaluate(async () => {
     const axe = (
