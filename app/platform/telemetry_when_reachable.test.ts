@@ -1,3 +1,4 @@
+import { deferred } from '../../test/async_helpers';
 import type { LiveTelemetry, RecordableTrace } from './telemetry_when_reachable';
 import { telemetryWhenReachable } from './telemetry_when_reachable';
 
@@ -23,16 +24,6 @@ function recordingSdk(calls: SdkCall[]): LiveTelemetry {
       record: note(`record ${name}`),
     }),
   };
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
 }
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
