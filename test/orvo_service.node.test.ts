@@ -3,6 +3,7 @@ import { gunzipSync } from 'node:zlib';
 import { create, toBinary } from '@bufbuild/protobuf';
 import { fromBinary } from '@bufbuild/protobuf';
 import { DurationSchema } from '@bufbuild/protobuf/wkt';
+import type { Interceptor } from '@connectrpc/connect';
 
 import {
   DepartureSchema,
@@ -63,24 +64,22 @@ let channelsBuilt: number;
 let callsByChannel: number[];
 let waits: number[];
 
+/** `inner` with `interceptor` innermost of the calls it carries. */
+function withInterceptor(inner: OrvoChannel, interceptor: Interceptor): OrvoChannel {
+  return {
+    transport: (settings) =>
+      inner.transport({ ...settings, interceptors: [...settings.interceptors, interceptor] }),
+  };
+}
+
 /** Channels to the fault server that note which channel carried each call. */
 function recordingChannel(baseUrl: string): () => OrvoChannel {
   return () => {
     const index = channelsBuilt++;
-    const inner = createOrvoChannel({ baseUrl });
-    return {
-      transport: (settings) =>
-        inner.transport({
-          ...settings,
-          interceptors: [
-            ...settings.interceptors,
-            (next) => (request) => {
-              callsByChannel.push(index);
-              return next(request);
-            },
-          ],
-        }),
-    };
+    return withInterceptor(createOrvoChannel({ baseUrl }), (next) => (request) => {
+      callsByChannel.push(index);
+      return next(request);
+    });
   };
 }
 
@@ -251,21 +250,10 @@ describe('OrvoService.listDepartures', () => {
 
   it('does not retry a fault of the program itself, raised on the way of the call', async () => {
     const channel = recordingChannel(server.baseUrl);
-    OrvoService.makeChannel = () => {
-      const inner = channel();
-      return {
-        transport: (settings) =>
-          inner.transport({
-            ...settings,
-            interceptors: [
-              ...settings.interceptors,
-              () => () => {
-                throw new RangeError('broken invariant');
-              },
-            ],
-          }),
-      };
-    };
+    OrvoService.makeChannel = () =>
+      withInterceptor(channel(), () => () => {
+        throw new RangeError('broken invariant');
+      });
     const failure = await OrvoService.obtain(new RecordingPerformance())
       .listDepartures('NY', 'TR')
       .catch((e: unknown) => e);
