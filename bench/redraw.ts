@@ -46,6 +46,13 @@ const countFrameRequests = `(() => {
   };
 })();`;
 
+/** A fresh bench page that counts the animation frames its page asks for. */
+async function openCountingPage(): Promise<BenchPage> {
+  const bench = await openBenchPage();
+  await bench.page.addInitScript(countFrameRequests);
+  return bench;
+}
+
 const frameRequestsSoFar = (page: Page) =>
   page.evaluate('window.__benchFrameRequests') as Promise<number>;
 
@@ -190,8 +197,7 @@ const driveCountdownsDirectly = `((selector) => {
 
 /** A page at `url` whose app tick is replaced by the direct text changes of the floor. */
 async function openFloorPage(url: string): Promise<BenchPage> {
-  const bench = await openBenchPage();
-  await bench.page.addInitScript(countFrameRequests);
+  const bench = await openCountingPage();
   await bench.page.addInitScript(recordTickTimers);
   await openHomeScreen(bench.page, url);
   const changed = await bench.page.evaluate(
@@ -202,13 +208,7 @@ async function openFloorPage(url: string): Promise<BenchPage> {
 }
 
 export async function measureRedraw(urlFor: (count: number) => string): Promise<MeasurementResult> {
-  const pages = await Promise.all(
-    redrawCounts.map(async () => {
-      const bench = await openBenchPage();
-      await bench.page.addInitScript(countFrameRequests);
-      return bench;
-    }),
-  );
+  const pages = await Promise.all(redrawCounts.map(() => openCountingPage()));
   const floorPage = await openFloorPage(urlFor(floorDepartures)).catch(async (error: unknown) => {
     await Promise.all(pages.map((bench) => bench.close()));
     throw error;
