@@ -2,7 +2,12 @@
 // calls sorted by time: a lookup reads the calls in its window, never all trips.
 import { unknownStationMessage } from '../rpc_errors';
 import { type Feed, isBoardingPlace, noDropOff } from './feed';
-import { tripRealtimeOn, type TripUpdates, type VehiclePositions } from './realtime';
+import {
+  scheduledTrack,
+  tripRealtimeOn,
+  type TripUpdates,
+  type VehiclePositions,
+} from './realtime';
 
 export const recentMs = 2 * 60_000;
 export const defaultHorizonMs = 3 * 3_600_000;
@@ -20,6 +25,8 @@ export interface FoundDeparture {
   expectedMs: number;
   track: string;
   tripId: string;
+  /** The service day of the run, where known. */
+  day: number | undefined;
 }
 
 export interface LiveData {
@@ -65,6 +72,28 @@ export function placeName(feed: Feed, stop: number): string {
 
 function text(feed: Feed, index: number): string {
   return index < 0 ? '' : feed.texts[index];
+}
+
+/**
+ * For each stop time of a trip, the next later one where a rider may alight at `destination`
+ * (-1 for none): one pass from the end, so that a trip calling at the origin many times costs no
+ * more than reading it once.
+ */
+function alightingsAfter(feed: Feed, trip: number, destination: number): Int32Array {
+  const first = feed.tripFirst[trip];
+  const end = feed.tripFirst[trip + 1];
+  const next = new Int32Array(end - first);
+  let found = -1;
+  for (let i = end - 1; i >= first; i--) {
+    next[i - first] = found;
+    if (
+      (feed.stopTimeFlags[i] & noDropOff) === 0 &&
+      standsFor(feed, destination, feed.stopTimeStop[i])
+    ) {
+      found = i;
+    }
+  }
+  return next;
 }
 
 function firstCallAtOrAfter(feed: Feed, place: number, seconds: number): number {
@@ -113,6 +142,7 @@ function scheduledDepartures(
   const end = feed.placeFirst[place + 1];
   const patterns = patternsBetween(feed, place, feed.stopPlace[destination]);
   if (patterns === undefined) return;
+  const alightings = new Map<number, Int32Array>();
   const firstDay = feed.zone.dayAt(fromMs) - Math.ceil(feed.latestTime / 86_400) - 1;
   const lastDay = feed.zone.dayAt(toMs) + 1;
   for (let day = firstDay; day <= lastDay; day++) {
@@ -131,20 +161,15 @@ function scheduledDepartures(
       const service = feed.tripService[trip];
       if (runs[service] < 0) runs[service] = feed.calendar.isActive(service, day) ? 1 : 0;
       if (runs[service] === 0) continue;
-      const tripEnd = feed.tripFirst[trip + 1];
-      let arrival = -1;
-      for (let later = stopTime + 1; later < tripEnd; later++) {
-        if (
-          (feed.stopTimeFlags[later] & noDropOff) === 0 &&
-          standsFor(feed, destination, feed.stopTimeStop[later])
-        ) {
-          arrival = later;
-          break;
-        }
+      const first = feed.tripFirst[trip];
+      let after = alightings.get(trip);
+      if (after === undefined) {
+        after = alightingsAfter(feed, trip, destination);
+        alightings.set(trip, after);
       }
+      const arrival = after[stopTime - first];
       if (arrival < 0) continue;
       const state = tripRealtimeOn(updates, trip, day);
-      const first = feed.tripFirst[trip];
       if (state?.canceled || state?.skipped[stopTime - first] || state?.skipped[arrival - first]) {
         continue;
       }
@@ -152,7 +177,7 @@ function scheduledDepartures(
       const scheduledMs = dayStart + feed.stopTimeDeparture[stopTime] * 1000;
       const expectedMs = scheduledMs + (Number.isNaN(delay) ? 0 : delay * 1000);
       if (expectedMs < fromMs || expectedMs > toMs) continue;
-      const lastStop = feed.stopTimeStop[tripEnd - 1];
+      const lastStop = feed.stopTimeStop[feed.tripFirst[trip + 1] - 1];
       found.push({
         line: feed.routeLines[feed.tripRoute[trip]],
         number: feed.tripNumber[trip],
@@ -163,11 +188,9 @@ function scheduledDepartures(
         scheduledMs,
         delay,
         expectedMs,
-        track:
-          state?.tracks.get(stopTime - first) ??
-          (text(feed, feed.stopTimeTrack[stopTime]) ||
-            feed.stopPlatformCode[feed.stopTimeStop[stopTime]]),
+        track: state?.tracks.get(stopTime - first) ?? scheduledTrack(feed, stopTime),
         tripId: feed.tripIds[trip],
+        day,
       });
     }
   }
@@ -195,11 +218,12 @@ function addedDepartures(
       line: trip.line,
       number: trip.number,
       destination: trip.headsign || placeName(feed, trip.calls[trip.calls.length - 1].stop),
-      scheduledMs: departure.expectedMs - departure.delay * 1000,
+      scheduledMs: departure.scheduledMs,
       delay: departure.delay,
       expectedMs: departure.expectedMs,
       track: departure.track,
       tripId: trip.tripId,
+      day: trip.day,
     });
   }
 }

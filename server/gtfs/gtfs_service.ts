@@ -27,7 +27,7 @@ import {
 } from './departures';
 import { type Feed, loadFeed, trainNumber } from './feed';
 import { openFeedFiles } from './feed_files';
-import { isFresh, type VehicleLocation } from './realtime';
+import { isFresh, type VehicleLocation, vehicleOn } from './realtime';
 import { type RealtimeOptions, RealtimePoller } from './realtime_poller';
 
 export interface GtfsServiceOptions {
@@ -117,17 +117,20 @@ export function gtfsImplementation(
         if (error instanceof UnknownPlace) throw new ConnectError(error.message, Code.NotFound);
         throw error;
       }
-      const vehicles = live.vehiclePositions?.byTrip;
       return create(ListDeparturesReplySchema, {
         departures: found.map((departure) =>
-          departureMessage(departure, vehicles?.get(departure.tripId)),
+          departureMessage(
+            departure,
+            vehicleOn(live.vehiclePositions, departure.tripId, departure.day),
+          ),
         ),
       });
     },
     listTrains() {
       const live = freshData(poller, now());
       const added = new Map(live.tripUpdates?.added.map((trip) => [trip.tripId, trip]));
-      const trains = [...(live.vehiclePositions?.byTrip.values() ?? [])].map((vehicle) => {
+      const vehicles = [...(live.vehiclePositions?.byTrip.values() ?? [])].flat();
+      const trains = vehicles.map((vehicle) => {
         const trip = feed.tripIndex.get(vehicle.tripId);
         const labelNumber = trainNumber(vehicle.label);
         let line = '';

@@ -29,15 +29,20 @@ export interface TripRealtime {
 
 export interface AddedCall {
   stop: number;
+  scheduledMs: number;
   /** The expected departure (or arrival at the last stop). */
   expectedMs: number;
+  /** Seconds late; NaN where no update covers it. */
   delay: number;
   skipped: boolean;
   track: string;
 }
 
+/** A trip that the timetable does not hold: added by realtime, or a duplicate of a scheduled one. */
 export interface AddedTrip {
   tripId: string;
+  /** The service day of a duplicate, which its vehicle positions name too. */
+  day: number | undefined;
   line: string;
   number: number;
   headsign: string;
@@ -46,6 +51,8 @@ export interface AddedTrip {
 
 export interface TripUpdates {
   timestampMs: number;
+  /** Entities left out, by reason: they would show times or places that cannot be. */
+  dropped: Map<string, number>;
   trips: Map<number, TripRealtime[]>;
   added: AddedTrip[];
   /** Bounds of the delays, so that a lookup by schedule can widen its window just enough. */
@@ -55,6 +62,8 @@ export interface TripUpdates {
 
 export interface VehicleLocation {
   tripId: string;
+  /** The service day of the run it reports (any day when unknown). */
+  day: number | undefined;
   label: string;
   latitude: number;
   longitude: number;
@@ -63,7 +72,9 @@ export interface VehicleLocation {
 
 export interface VehiclePositions {
   timestampMs: number;
-  byTrip: Map<string, VehicleLocation>;
+  dropped: Map<string, number>;
+  /** The latest location of each run, by trip id. */
+  byTrip: Map<string, VehicleLocation[]>;
 }
 
 export type FeedMessage = GtfsRealtimeBindings.transit_realtime.FeedMessage;
@@ -82,37 +93,104 @@ function has<T extends object>(message: T | null | undefined, name: keyof T & st
   return message != null && Object.prototype.hasOwnProperty.call(message, name);
 }
 
-/** The header's time, else the time it was fetched. */
+/** The header's time in milliseconds; 0 where it is not set. */
+export function headerTimeMs(message: FeedMessage): number {
+  return Math.max(0, toNumber(message.header.timestamp)) * 1000;
+}
+
+/** When the data is from: the header's time, else, or when that is yet to come, when fetched. */
 export function messageTimestampMs(message: FeedMessage, fetchedMs: number): number {
-  const seconds = toNumber(message.header.timestamp);
-  return seconds > 0 ? seconds * 1000 : fetchedMs;
+  const headerMs = headerTimeMs(message);
+  return headerMs > 0 ? Math.min(headerMs, fetchedMs) : fetchedMs;
 }
 
 export function isFresh(timestampMs: number, nowMs: number): boolean {
   return nowMs - timestampMs <= maxRealtimeAgeMs;
 }
 
-function platformCode(feed: Feed, stopId: string | null | undefined): string | undefined {
-  const stop = stopId ? feed.stopIndex.get(stopId) : undefined;
-  return stop === undefined ? undefined : feed.stopPlatformCode[stop] || undefined;
+/** The most a header time may be ahead of the clock (clocks differ a little) to be applied. */
+export const maxRealtimeLeadMs = 2 * 60_000;
+
+/** The furthest a time or delay may be off the schedule or the clock to be believed. */
+const plausibleSpanMs = 86_400_000;
+
+function countDrop(dropped: Map<string, number>, reason: string) {
+  dropped.set(reason, (dropped.get(reason) ?? 0) + 1);
 }
 
-/** Where in its trip an update belongs: by stop_sequence first, then by stop_id from `after`. */
-function matchStopTime(feed: Feed, trip: number, update: StopTimeUpdate, after: number): number {
-  const first = feed.tripFirst[trip];
-  const end = feed.tripFirst[trip + 1];
-  if (has(update, 'stopSequence')) {
-    for (let i = first; i < end; i++) {
-      if (feed.stopTimeSequence[i] === update.stopSequence) return i;
+/**
+ * The track of an assigned stop: its platform code, else its name; empty for a stop the feed does
+ * not know, since the train has left its scheduled one either way. Undefined where none is assigned.
+ */
+function assignedTrack(feed: Feed, stopId: string | null | undefined): string | undefined {
+  if (!stopId) return undefined;
+  const stop = feed.stopIndex.get(stopId);
+  if (stop === undefined) return '';
+  return feed.stopPlatformCode[stop] || feed.stopNames[stop];
+}
+
+/**
+ * Finds where in its trip each update of a trip update belongs: by stop_sequence first (stop times
+ * are in sequence order), then by stop_id from the last match on. Indexes the trip's stops once,
+ * so that an update of every stop of a long trip costs no more than reading it.
+ */
+class StopTimeFinder {
+  private readonly first: number;
+  private readonly end: number;
+  private byStop: Map<number, number[]> | undefined;
+
+  constructor(
+    private readonly feed: Feed,
+    trip: number,
+  ) {
+    this.first = feed.tripFirst[trip];
+    this.end = feed.tripFirst[trip + 1];
+  }
+
+  find(update: StopTimeUpdate, after: number): number {
+    if (has(update, 'stopSequence')) return this.bySequence(update.stopSequence ?? 0);
+    const stop = update.stopId ? this.feed.stopIndex.get(update.stopId) : undefined;
+    if (stop === undefined) return -1;
+    const calls = this.stopCalls().get(stop);
+    if (calls === undefined) return -1;
+    return calls[firstAtOrAfter(calls, after)] ?? calls[0];
+  }
+
+  private bySequence(sequence: number): number {
+    const sequences = this.feed.stopTimeSequence;
+    const index = firstAtOrAfter(sequences, sequence, this.first, this.end);
+    return index < this.end && sequences[index] === sequence ? index : -1;
+  }
+
+  private stopCalls(): Map<number, number[]> {
+    if (this.byStop === undefined) {
+      this.byStop = new Map();
+      for (let i = this.first; i < this.end; i++) {
+        const stop = this.feed.stopTimeStop[i];
+        const calls = this.byStop.get(stop);
+        if (calls === undefined) this.byStop.set(stop, [i]);
+        else calls.push(i);
+      }
     }
-    return -1;
+    return this.byStop;
   }
-  const stop = update.stopId ? feed.stopIndex.get(update.stopId) : undefined;
-  if (stop === undefined) return -1;
-  for (const from of [after, first]) {
-    for (let i = from; i < end; i++) if (feed.stopTimeStop[i] === stop) return i;
+}
+
+/** The first position in sorted `values[from, to)` holding at least `value`. */
+function firstAtOrAfter(
+  values: ArrayLike<number>,
+  value: number,
+  from = 0,
+  to = values.length,
+): number {
+  let low = from;
+  let high = to;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (values[middle] < value) low = middle + 1;
+    else high = middle;
   }
-  return -1;
+  return low;
 }
 
 /** Now, and the local date now, worked out once per message rather than once per trip. */
@@ -121,32 +199,24 @@ interface MessageClock {
   today: number;
 }
 
+/** The absolute time of a stop time update in seconds, departure first; 0 where neither sets one. */
+function updateTimeSeconds(update: StopTimeUpdate): number {
+  const departure = toNumber(update.departure?.time);
+  return departure > 0 ? departure : Math.max(0, toNumber(update.arrival?.time));
+}
+
 /**
- * The service day a trip update means: its start_date, else the running day whose schedule is
- * nearest its first time, else the running day whose trip is nearest now.
+ * The running day of a trip whose schedule between stop times `from` and `to` is nearest
+ * `targetMs`, among the days on which it may run around `today`.
  */
-function serviceDayOf(
+function nearestRunningDay(
   feed: Feed,
   trip: number,
-  update: TripUpdate,
-  clock: MessageClock,
+  from: number,
+  to: number,
+  targetMs: number,
+  today: number,
 ): number | undefined {
-  const date = update.trip?.startDate ? parseGtfsDate(update.trip.startDate) : undefined;
-  if (date !== undefined) return date;
-  const first = feed.tripFirst[trip];
-  const last = feed.tripFirst[trip + 1] - 1;
-  let targetMs = clock.nowMs;
-  let from = first;
-  let to = last;
-  const timed = update.stopTimeUpdate?.find(
-    (stu) => toNumber(stu.departure?.time) > 0 || toNumber(stu.arrival?.time) > 0,
-  );
-  const index = timed === undefined ? -1 : matchStopTime(feed, trip, timed, first);
-  if (index >= 0) {
-    targetMs = toNumber(timed!.departure?.time || timed!.arrival?.time) * 1000;
-    from = to = index;
-  }
-  const today = clock.today;
   let best: number | undefined;
   let bestGap = Infinity;
   for (let day = today - Math.ceil(feed.latestTime / 86_400); day <= today + 1; day++) {
@@ -160,27 +230,55 @@ function serviceDayOf(
   return best;
 }
 
+/**
+ * The service day a trip update means: its start_date, else the running day whose schedule is
+ * nearest its first time, else the running day whose trip is nearest now.
+ */
+function serviceDayOf(
+  feed: Feed,
+  trip: number,
+  update: TripUpdate,
+  finder: StopTimeFinder,
+  clock: MessageClock,
+): number | undefined {
+  const date = update.trip?.startDate ? parseGtfsDate(update.trip.startDate) : undefined;
+  if (date !== undefined) return date;
+  const first = feed.tripFirst[trip];
+  const last = feed.tripFirst[trip + 1] - 1;
+  const timed = update.stopTimeUpdate?.find((stu) => updateTimeSeconds(stu) > 0);
+  const index = timed === undefined ? -1 : finder.find(timed, first);
+  if (index < 0) return nearestRunningDay(feed, trip, first, last, clock.nowMs, clock.today);
+  const targetMs = updateTimeSeconds(timed!) * 1000;
+  return nearestRunningDay(feed, trip, index, index, targetMs, clock.today);
+}
+
 function eventDelay(
   event: StopTimeEvent | null | undefined,
   scheduledMs: number | undefined,
 ): number | undefined {
   if (event == null) return undefined;
-  if (has(event, 'delay')) return event.delay ?? 0;
+  // "If both time and delay are specified, time will take precedence."
   if (has(event, 'time') && scheduledMs !== undefined) {
     return Math.round((toNumber(event.time) * 1000 - scheduledMs) / 1000);
   }
+  if (has(event, 'delay')) return event.delay ?? 0;
   return undefined;
 }
 
-function scheduledTrip(
+/**
+ * The realtime state of a trip run whose stop time i is scheduled at `dayStart` plus its time
+ * plus `shiftSeconds`; undefined when a delay is too far off to be believed.
+ */
+function tripState(
   feed: Feed,
   trip: number,
   update: TripUpdate,
-  clock: MessageClock,
-): TripRealtime {
+  finder: StopTimeFinder,
+  day: number | undefined,
+  shiftSeconds: number,
+): TripRealtime | undefined {
   const first = feed.tripFirst[trip];
   const length = feed.tripFirst[trip + 1] - first;
-  const day = serviceDayOf(feed, trip, update, clock);
   const dayStart = day === undefined ? undefined : feed.zone.serviceDayStart(day);
   const relationship = update.trip?.scheduleRelationship;
   const state: TripRealtime = {
@@ -191,15 +289,17 @@ function scheduledTrip(
     skipped: new Uint8Array(length),
     tracks: new Map(),
   };
+  const scheduled = (seconds: number) =>
+    dayStart === undefined ? undefined : dayStart + (seconds + shiftSeconds) * 1000;
   // Own delays first (NaN for "no data", which stops the propagation), then carried forward.
   const own = new Float64Array(length).fill(Infinity);
   let cursor = first;
   for (const stu of update.stopTimeUpdate ?? []) {
-    const index = matchStopTime(feed, trip, stu, cursor);
+    const index = finder.find(stu, cursor);
     if (index < 0) continue;
     cursor = index + 1;
     const at = index - first;
-    const track = platformCode(feed, stu.stopTimeProperties?.assignedStopId);
+    const track = assignedTrack(feed, stu.stopTimeProperties?.assignedStopId);
     if (track !== undefined) state.tracks.set(at, track);
     if (stu.scheduleRelationship === StopRelationship.SKIPPED) {
       state.skipped[at] = 1;
@@ -209,8 +309,6 @@ function scheduledTrip(
       own[at] = NaN;
       continue;
     }
-    const scheduled = (seconds: number) =>
-      dayStart === undefined ? undefined : dayStart + seconds * 1000;
     const delay =
       eventDelay(stu.departure, scheduled(feed.stopTimeDeparture[index])) ??
       eventDelay(stu.arrival, scheduled(feed.stopTimeArrival[index]));
@@ -219,25 +317,92 @@ function scheduledTrip(
   let carried = has(update, 'delay') ? (update.delay ?? 0) : NaN;
   for (let at = 0; at < length; at++) {
     if (own[at] !== Infinity) carried = own[at];
+    if (Math.abs(carried) * 1000 > plausibleSpanMs) return undefined;
     state.delays[at] = carried;
   }
   return state;
+}
+
+/** "HH:MM:SS" (hours may pass 24) in seconds; undefined for anything else. */
+function parseTimeOfDay(text: string | null | undefined): number | undefined {
+  const match = /^(\d{1,3}):([0-5]\d):([0-5]\d)$/.exec(text ?? '');
+  return match ? Number(match[1]) * 3600 + Number(match[2]) * 60 + Number(match[3]) : undefined;
+}
+
+/**
+ * DUPLICATED: the reference has it "copy an existing trip from static GTFS but start at a
+ * different service date and/or time", keeping the trip's own offsets; the original is untouched.
+ */
+function duplicatedTrip(
+  feed: Feed,
+  trip: number,
+  update: TripUpdate,
+  finder: StopTimeFinder,
+  clock: MessageClock,
+): AddedTrip | undefined {
+  const properties = update.tripProperties;
+  const first = feed.tripFirst[trip];
+  const end = feed.tripFirst[trip + 1];
+  const startDate = properties?.startDate ? parseGtfsDate(properties.startDate) : undefined;
+  const day = startDate ?? serviceDayOf(feed, trip, update, finder, clock) ?? clock.today;
+  const start = parseTimeOfDay(properties?.startTime);
+  const shift = start === undefined ? 0 : start - feed.stopTimeDeparture[first];
+  const state = tripState(feed, trip, update, finder, day, shift);
+  if (state === undefined) return undefined;
+  const dayStart = feed.zone.serviceDayStart(day);
+  const calls: AddedCall[] = [];
+  for (let i = first; i < end; i++) {
+    const delay = state.delays[i - first];
+    const scheduledMs = dayStart + (feed.stopTimeDeparture[i] + shift) * 1000;
+    calls.push({
+      stop: feed.stopTimeStop[i],
+      scheduledMs,
+      expectedMs: scheduledMs + (Number.isNaN(delay) ? 0 : delay * 1000),
+      delay,
+      skipped: state.skipped[i - first] === 1,
+      track: state.tracks.get(i - first) ?? scheduledTrack(feed, i),
+    });
+  }
+  return {
+    tripId: properties?.tripId ?? '',
+    day,
+    line: feed.routeLines[feed.tripRoute[trip]],
+    number: trainNumber(properties?.tripShortName ?? '') || feed.tripNumber[trip],
+    headsign: properties?.tripHeadsign || feed.tripHeadsign[trip],
+    calls,
+  };
+}
+
+/** The track of stop time `i` by the timetable: its `track`, else its stop's platform code. */
+export function scheduledTrack(feed: Feed, i: number): string {
+  const track = feed.stopTimeTrack[i];
+  return (track < 0 ? '' : feed.texts[track]) || feed.stopPlatformCode[feed.stopTimeStop[i]];
+}
+
+/** Whether an added trip names a time more than a day from now. */
+function hasImplausibleTime(update: TripUpdate, nowMs: number): boolean {
+  return (update.stopTimeUpdate ?? []).some((stu) => {
+    const time = updateTimeSeconds(stu);
+    return time > 0 && Math.abs(time * 1000 - nowMs) > plausibleSpanMs;
+  });
 }
 
 function addedTrip(feed: Feed, update: TripUpdate): AddedTrip | undefined {
   const calls: AddedCall[] = [];
   for (const stu of update.stopTimeUpdate ?? []) {
     const stop = stu.stopId ? feed.stopIndex.get(stu.stopId) : undefined;
-    const event = has(stu, 'departure') ? stu.departure : stu.arrival;
-    const time = toNumber(event?.time);
+    const time = updateTimeSeconds(stu);
     if (stop === undefined || time <= 0) continue;
+    const event = toNumber(stu.departure?.time) > 0 ? stu.departure : stu.arrival;
+    const delay = event?.delay ?? 0;
     calls.push({
       stop,
+      scheduledMs: (time - delay) * 1000,
       expectedMs: time * 1000,
-      delay: event?.delay ?? 0,
+      delay,
       skipped: stu.scheduleRelationship === StopRelationship.SKIPPED,
       track:
-        platformCode(feed, stu.stopTimeProperties?.assignedStopId) ??
+        assignedTrack(feed, stu.stopTimeProperties?.assignedStopId) ??
         feed.stopPlatformCode[stop] ??
         '',
     });
@@ -245,14 +410,18 @@ function addedTrip(feed: Feed, update: TripUpdate): AddedTrip | undefined {
   if (calls.length < 2) return undefined;
   const route = update.trip?.routeId ? feed.routeIndex.get(update.trip.routeId) : undefined;
   const properties = update.tripProperties;
+  const date = update.trip?.startDate ? parseGtfsDate(update.trip.startDate) : undefined;
   return {
     tripId: update.trip?.tripId ?? '',
+    day: date,
     line: route === undefined ? '' : feed.routeLines[route],
     number: trainNumber(properties?.tripShortName || update.vehicle?.label || ''),
     headsign: properties?.tripHeadsign ?? '',
     calls,
   };
 }
+
+const implausibleTimes = 'times or delays more than a day off';
 
 /** The trip updates of a message; each message replaces all earlier ones. */
 export function tripUpdatesFrom(
@@ -263,6 +432,7 @@ export function tripUpdatesFrom(
 ): TripUpdates {
   const result: TripUpdates = {
     timestampMs: messageTimestampMs(message, fetchedMs),
+    dropped: new Map(),
     trips: new Map(),
     added: [],
     latestDelay: 0,
@@ -276,13 +446,29 @@ export function tripUpdatesFrom(
     const trip = feed.tripIndex.get(tripId);
     const relationship = update.trip?.scheduleRelationship;
     if (trip === undefined) {
-      if (relationship === TripRelationship.ADDED || relationship === TripRelationship.NEW) {
-        const added = addedTrip(feed, update);
-        if (added !== undefined) result.added.push(added);
+      if (relationship !== TripRelationship.ADDED && relationship !== TripRelationship.NEW)
+        continue;
+      if (hasImplausibleTime(update, nowMs)) {
+        countDrop(result.dropped, implausibleTimes);
+        continue;
       }
+      const added = addedTrip(feed, update);
+      if (added !== undefined) result.added.push(added);
       continue;
     }
-    const state = scheduledTrip(feed, trip, update, clock);
+    const finder = new StopTimeFinder(feed, trip);
+    if (relationship === TripRelationship.DUPLICATED) {
+      const duplicate = duplicatedTrip(feed, trip, update, finder, clock);
+      if (duplicate === undefined) countDrop(result.dropped, implausibleTimes);
+      else result.added.push(duplicate);
+      continue;
+    }
+    const day = serviceDayOf(feed, trip, update, finder, clock);
+    const state = tripState(feed, trip, update, finder, day, 0);
+    if (state === undefined) {
+      countDrop(result.dropped, implausibleTimes);
+      continue;
+    }
     const states = result.trips.get(trip);
     if (states === undefined) result.trips.set(trip, [state]);
     else states.push(state);
@@ -294,26 +480,72 @@ export function tripUpdatesFrom(
   return result;
 }
 
-/** The latest position of each trip that a vehicle names. */
-export function vehiclePositionsFrom(message: FeedMessage, fetchedMs: number): VehiclePositions {
+/** Why a vehicle's report cannot be shown, if it cannot. */
+function unshownVehicle(latitude: number, longitude: number, timeMs: number, fetchedMs: number) {
+  if (!(Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180)) return 'position out of range';
+  if (!(Math.abs(timeMs - fetchedMs) <= plausibleSpanMs)) return 'time more than a day off';
+  return undefined;
+}
+
+/** The service day of a vehicle's run: its start_date, else the running day nearest its time. */
+function vehicleDay(feed: Feed, tripId: string, startDate: string, timeMs: number) {
+  const date = startDate ? parseGtfsDate(startDate) : undefined;
+  if (date !== undefined) return date;
+  const trip = feed.tripIndex.get(tripId);
+  if (trip === undefined) return undefined;
+  const first = feed.tripFirst[trip];
+  const last = feed.tripFirst[trip + 1] - 1;
+  return nearestRunningDay(feed, trip, first, last, timeMs, feed.zone.dayAt(timeMs));
+}
+
+/** The latest position of each run of a trip that a vehicle names. */
+export function vehiclePositionsFrom(
+  feed: Feed,
+  message: FeedMessage,
+  fetchedMs: number,
+): VehiclePositions {
   const timestampMs = messageTimestampMs(message, fetchedMs);
-  const byTrip = new Map<string, VehicleLocation>();
+  const dropped = new Map<string, number>();
+  const byTrip = new Map<string, VehicleLocation[]>();
   for (const entity of message.entity) {
     const vehicle = entity.vehicle;
     const tripId = vehicle?.trip?.tripId;
     if (vehicle == null || entity.isDeleted || !tripId || vehicle.position == null) continue;
     const seconds = toNumber(vehicle.timestamp);
+    const { latitude, longitude } = vehicle.position;
+    const timeMs = seconds > 0 ? seconds * 1000 : timestampMs;
+    const reason = unshownVehicle(latitude, longitude, timeMs, fetchedMs);
+    if (reason !== undefined) {
+      countDrop(dropped, reason);
+      continue;
+    }
+    const day = vehicleDay(feed, tripId, vehicle.trip?.startDate ?? '', timeMs);
     const location: VehicleLocation = {
       tripId,
+      day,
       label: vehicle.vehicle?.label ?? '',
-      latitude: vehicle.position.latitude,
-      longitude: vehicle.position.longitude,
-      timeMs: seconds > 0 ? seconds * 1000 : timestampMs,
+      latitude,
+      longitude,
+      timeMs,
     };
-    const known = byTrip.get(tripId);
-    if (known === undefined || known.timeMs <= location.timeMs) byTrip.set(tripId, location);
+    const runs = byTrip.get(tripId);
+    const known = runs?.findIndex((run) => run.day === day) ?? -1;
+    if (runs === undefined) byTrip.set(tripId, [location]);
+    else if (known < 0) runs.push(location);
+    else if (runs[known].timeMs <= timeMs) runs[known] = location;
   }
-  return { timestampMs, byTrip };
+  return { timestampMs, dropped, byTrip };
+}
+
+/** Picks the entry of one service day, else one that names no day. */
+function onDay<T extends { day: number | undefined }>(
+  entries: T[] | undefined,
+  day: number | undefined,
+): T | undefined {
+  if (entries === undefined) return undefined;
+  return (
+    entries.find((entry) => entry.day === day) ?? entries.find((entry) => entry.day === undefined)
+  );
 }
 
 /** The state of a scheduled trip on a service day, if any update covers it. */
@@ -322,9 +554,14 @@ export function tripRealtimeOn(
   trip: number,
   day: number,
 ): TripRealtime | undefined {
-  const states = updates?.trips.get(trip);
-  if (states === undefined) return undefined;
-  return (
-    states.find((state) => state.day === day) ?? states.find((state) => state.day === undefined)
-  );
+  return onDay(updates?.trips.get(trip), day);
+}
+
+/** Where the run of a trip on a service day was last seen, if a vehicle reports it. */
+export function vehicleOn(
+  positions: VehiclePositions | undefined,
+  tripId: string,
+  day: number | undefined,
+): VehicleLocation | undefined {
+  return onDay(positions?.byTrip.get(tripId), day);
 }

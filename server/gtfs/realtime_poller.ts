@@ -5,8 +5,10 @@ import type { Feed } from './feed';
 import {
   decodeFeedMessage,
   type FeedMessage,
+  headerTimeMs,
   isFresh,
   maxRealtimeAgeMs,
+  maxRealtimeLeadMs,
   messageTimestampMs,
   type TripUpdates,
   tripUpdatesFrom,
@@ -31,6 +33,7 @@ export interface RealtimeOptions {
 /** One feed's outage state, so that a long outage is one line, not one per poll. */
 class FeedHealth {
   private downSinceMs: number | undefined;
+  private lastDropped = '';
 
   constructor(
     private readonly what: string,
@@ -43,12 +46,31 @@ class FeedHealth {
     this.log(`${this.what} unavailable: ${reason} Keeping the last good data.`);
   }
 
+  /** Entities of an applied message that were left out; logged when that changes, not per poll. */
+  dropped(counts: Map<string, number>, total: number) {
+    const reasons = [...counts].map(([reason, count]) => `${count} ${reason}`).join(', ');
+    if (reasons === this.lastDropped) return;
+    this.lastDropped = reasons;
+    const count = [...counts.values()].reduce((sum, value) => sum + value, 0);
+    this.log(
+      count === 0
+        ? `${this.what}: no entities left out any more.`
+        : `${this.what}: left out ${count} of ${total} entities that cannot be shown (${reasons}).`,
+    );
+  }
+
   succeeded(nowMs: number) {
     if (this.downSinceMs === undefined) return;
     const seconds = Math.round((nowMs - this.downSinceMs) / 1000);
     this.downSinceMs = undefined;
     this.log(`${this.what} back after ${seconds} s.`);
   }
+}
+
+/** A time for the log; a header time can be beyond what a date can hold. */
+function shownTime(ms: number): string {
+  const date = new Date(ms);
+  return Number.isNaN(date.getTime()) ? `${ms / 1000} s after 1970` : date.toISOString();
 }
 
 export class RealtimePoller {
@@ -60,7 +82,8 @@ export class RealtimePoller {
   private readonly sources: {
     url: string;
     health: FeedHealth;
-    apply: (message: FeedMessage, fetchedMs: number) => void;
+    /** Applies a message, answering what it left out. */
+    apply: (message: FeedMessage, fetchedMs: number) => Map<string, number>;
   }[] = [];
 
   constructor(
@@ -75,6 +98,7 @@ export class RealtimePoller {
         health: new FeedHealth(`Trip updates (${shownUrl(options.tripUpdatesUrl)})`, log),
         apply: (message, fetchedMs) => {
           this.tripUpdates = tripUpdatesFrom(this.feed, message, fetchedMs, this.now());
+          return this.tripUpdates.dropped;
         },
       });
     }
@@ -83,7 +107,8 @@ export class RealtimePoller {
         url: options.vehiclePositionsUrl,
         health: new FeedHealth(`Vehicle positions (${shownUrl(options.vehiclePositionsUrl)})`, log),
         apply: (message, fetchedMs) => {
-          this.vehiclePositions = vehiclePositionsFrom(message, fetchedMs);
+          this.vehiclePositions = vehiclePositionsFrom(this.feed, message, fetchedMs);
+          return this.vehiclePositions.dropped;
         },
       });
     }
@@ -121,15 +146,24 @@ export class RealtimePoller {
         }
         const fetchedMs = this.now();
         const timestampMs = messageTimestampMs(message, fetchedMs);
-        if (!isFresh(timestampMs, fetchedMs)) {
+        const headerMs = headerTimeMs(message);
+        if (headerMs - fetchedMs > maxRealtimeLeadMs) {
           source.health.failed(
-            `its data is from ${new Date(timestampMs).toISOString()}, more than ${maxRealtimeAgeMs / 60_000} minutes ago.`,
+            `its header time ${shownTime(headerMs)} is more than ${maxRealtimeLeadMs / 60_000} minutes ahead of this clock.`,
             fetchedMs,
           );
           return;
         }
-        source.apply(message, fetchedMs);
+        if (!isFresh(timestampMs, fetchedMs)) {
+          source.health.failed(
+            `its data is from ${shownTime(timestampMs)}, more than ${maxRealtimeAgeMs / 60_000} minutes ago.`,
+            fetchedMs,
+          );
+          return;
+        }
+        const dropped = source.apply(message, fetchedMs);
         source.health.succeeded(fetchedMs);
+        source.health.dropped(dropped, message.entity.length);
       }),
     );
   }
