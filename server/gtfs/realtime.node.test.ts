@@ -6,15 +6,17 @@ import { timestampMs } from '@bufbuild/protobuf/wkt';
 import { createClient } from '@connectrpc/connect';
 import { createGrpcWebTransport } from '@connectrpc/connect-node';
 import GtfsRealtimeBindings from 'gtfs-realtime-bindings';
+import Long from 'long';
 
 import { Orvo } from '../../app/generated/orvo_pb';
-import { writeFeedFolder } from '../../test/gtfs_feed';
+import { feedFiles, writeFeedFolder } from '../../test/gtfs_feed';
 import { send, startTestServer, type TestServer } from '../../test/http_test_server';
 import { type SampleService, startSampleService } from '../sample_service';
-import { defaultHorizonMs } from './departures';
+import { defaultHorizonMs, findDepartures } from './departures';
 import { type Feed, loadFeed } from './feed';
 import { openFeedFiles } from './feed_files';
 import { gtfsImplementation } from './gtfs_service';
+import { decodeFeedMessage, tripUpdatesFrom } from './realtime';
 import { RealtimePoller } from './realtime_poller';
 
 const { transit_realtime: rt } = GtfsRealtimeBindings;
@@ -22,6 +24,7 @@ const Skipped = rt.TripUpdate.StopTimeUpdate.ScheduleRelationship.SKIPPED;
 const NoData = rt.TripUpdate.StopTimeUpdate.ScheduleRelationship.NO_DATA;
 const Canceled = rt.TripDescriptor.ScheduleRelationship.CANCELED;
 const Added = rt.TripDescriptor.ScheduleRelationship.ADDED;
+const Duplicated = rt.TripDescriptor.ScheduleRelationship.DUPLICATED;
 
 const work = mkdtempSync(join(tmpdir(), 'pendrel-realtime-'));
 const secret = 's3cret-key-4711';
@@ -37,12 +40,9 @@ let client: ReturnType<typeof createClient<typeof Orvo>>;
 
 type Entity = GtfsRealtimeBindings.transit_realtime.IFeedEntity;
 
-function message(entity: Entity[], ageMs = 30_000): Uint8Array {
+function message(entity: Entity[], ageMs = 30_000, timestamp = seconds(clock - ageMs)): Uint8Array {
   return rt.FeedMessage.encode(
-    rt.FeedMessage.create({
-      header: { gtfsRealtimeVersion: '2.0', timestamp: seconds(clock - ageMs) },
-      entity,
-    }),
+    rt.FeedMessage.create({ header: { gtfsRealtimeVersion: '2.0', timestamp }, entity }),
   ).finish();
 }
 
@@ -70,7 +70,10 @@ async function departures(origin: string, destination: string) {
 }
 
 beforeAll(async () => {
-  const folder = writeFeedFolder();
+  // A platform without a platform_code, which a realtime update may assign.
+  const folder = writeFeedFolder({
+    'stops.txt': feedFiles['stops.txt'] + 'CEN3,Central Bay,,0,CEN,,\n',
+  });
   const files = await openFeedFiles(folder);
   feed = await loadFeed(files);
   rmSync(folder, { recursive: true, force: true });
@@ -221,6 +224,121 @@ describe('trip updates', () => {
     ]);
     expect((await departures('CEN', 'NOR'))[0]).toMatchObject({ track: '2', status: 'On Time' });
   });
+
+  it('takes the time over the delay where an event gives both', async () => {
+    // "If both time and delay are specified, time will take precedence"
+    const scheduled = Date.parse('2026-03-02T12:00:00Z');
+    await publish([
+      update('T100', [
+        { stopSequence: 1, departure: { delay: 0, time: seconds(scheduled) + 600 } },
+      ]),
+    ]);
+    expect((await departures('CEN', 'NOR'))[0]).toMatchObject({
+      number: 100,
+      status: 'Late',
+      late: 600,
+    });
+  });
+
+  it('reads an unset departure time as unset when the arrival gives the time', async () => {
+    // Thursday 06:59 New York, the day after another run of T100.
+    clock = Date.parse('2026-03-05T11:59:00Z');
+    await publish([
+      update('T100', [
+        {
+          stopSequence: 1,
+          arrival: { time: seconds(Date.parse('2026-03-05T12:05:00Z')) },
+          departure: { delay: 300 },
+        },
+      ]),
+    ]);
+    expect((await departures('CEN', 'NOR'))[0]).toMatchObject({
+      number: 100,
+      status: 'Late',
+      late: 300,
+      at: '2026-03-05T12:00:00.000Z',
+    });
+  });
+
+  it('lists a duplicated trip at its own start and leaves the original as scheduled', async () => {
+    // "This enumeration does not modify the existing trip referenced by
+    // TripUpdate.TripDescriptor.trip_id"; the duplicate copies the trip "but start[s] at a
+    // different service date and/or time" given by trip_properties.
+    await publish(
+      [
+        {
+          id: 'dup',
+          tripUpdate: {
+            trip: { tripId: 'T100', scheduleRelationship: Duplicated },
+            tripProperties: { tripId: 'T100-D', startDate: '20260302', startTime: '10:00:00' },
+            stopTimeUpdate: [{ stopSequence: 3, arrival: { delay: 120 } }],
+          },
+        },
+      ],
+      [
+        {
+          id: 'v-dup',
+          vehicle: {
+            trip: { tripId: 'T100-D', scheduleRelationship: Duplicated },
+            position: { latitude: 40.7, longitude: -74 },
+          },
+        },
+      ],
+    );
+    expect(await departures('CEN', 'NOR')).toEqual([
+      { number: 100, status: 'Scheduled', late: 0, track: '1', at: '2026-03-02T12:00:00.000Z' },
+      { number: 100, status: 'Scheduled', late: 0, track: '1', at: '2026-03-02T15:00:00.000Z' },
+      { number: 106, status: 'Scheduled', late: 0, track: '5', at: '2026-03-02T16:00:00.000Z' },
+      { number: 102, status: 'Scheduled', late: 0, track: '1', at: '2026-03-03T04:50:00.000Z' },
+    ]);
+    // The duplicate keeps the trip's offsets: 21 minutes after its start it leaves Harbor.
+    expect((await departures('HAR', 'NOR'))[1]).toMatchObject({
+      number: 100,
+      at: '2026-03-02T15:21:00.000Z',
+    });
+    const { trains } = await client.listTrains({});
+    expect(trains.map(({ number, line, destination }) => ({ number, line, destination }))).toEqual([
+      { number: 100, line: 'R1', destination: 'North Park' },
+    ]);
+  });
+
+  it.each([
+    ['a platform without a code, by its name', 'CEN3', 'Central Bay'],
+    ['a stop the feed does not know, as no track', 'ELSEWHERE', ''],
+  ])('takes the track of an assigned stop that is %s', async (_case, assignedStopId, track) => {
+    await publish([update('T100', [{ stopSequence: 1, stopTimeProperties: { assignedStopId } }])]);
+    expect((await departures('CEN', 'NOR'))[0]).toMatchObject({ number: 100, track });
+  });
+
+  it('leaves out trip updates more than a day off their schedule, counted in one log line', async () => {
+    const due = seconds(Date.parse('2026-03-02T12:00:00Z'));
+    const broken = [
+      update('T100', [{ stopSequence: 1, departure: { time: due * 1000 } }]),
+      update('T106', [{ stopSequence: 1, departure: { delay: 2 * 86_400 } }]),
+      {
+        id: 'extra',
+        tripUpdate: {
+          trip: { tripId: 'EXTRA-1', routeId: 'R1', scheduleRelationship: Added },
+          stopTimeUpdate: [
+            { stopId: 'CEN2', departure: { time: (due + 60) * 1000 } },
+            { stopId: 'NOR', arrival: { time: (due + 1800) * 1000 } },
+          ],
+        },
+      },
+    ];
+    await publish([...broken, update('T102', [{ stopSequence: 1, departure: { delay: 240 } }])]);
+    expect(await departures('CEN', 'NOR')).toEqual([
+      expect.objectContaining({ number: 100, status: 'Scheduled' }),
+      expect.objectContaining({ number: 106, status: 'Scheduled' }),
+      expect.objectContaining({ number: 102, status: 'Late', late: 240 }),
+    ]);
+    await publish([...broken, update('T102', [{ stopSequence: 1, departure: { delay: 240 } }])]);
+    expect(logged).toEqual([
+      expect.stringMatching(
+        /^Trip updates \(.*\): left out 3 of 4 entities that cannot be shown \(3 times or delays more than a day off\)\.$/,
+      ),
+    ]);
+  });
 });
 
 describe('vehicle positions', () => {
@@ -263,6 +381,79 @@ describe('vehicle positions', () => {
       { number: 317, line: 'Harbor Express', destination: 'Airport' },
     ]);
   });
+
+  it('leaves out vehicles whose time or position cannot be shown, counted in one log line', async () => {
+    const vehicle = (
+      id: string,
+      fields: GtfsRealtimeBindings.transit_realtime.IVehiclePosition,
+    ) => ({
+      id,
+      vehicle: {
+        trip: { tripId: id },
+        position: { latitude: 40.75, longitude: -73.99 },
+        timestamp: seconds(clock),
+        ...fields,
+      },
+    });
+    await publish(
+      [],
+      [
+        vehicle('T100', { timestamp: Long.fromString('18446744073709551615', true) }),
+        vehicle('T101', { timestamp: clock }),
+        vehicle('T102', { position: { latitude: 1000, longitude: 0 } }),
+        vehicle('T104', { position: { latitude: NaN, longitude: 0 } }),
+        vehicle('T105', { position: { latitude: 0, longitude: -180.5 } }),
+        vehicle('T106', {}),
+      ],
+    );
+    const { trains } = await client.listTrains({});
+    expect(trains.map((train) => train.number)).toEqual([106]);
+    const board = (await client.listDepartures({ parent: 'CEN', stop: 'NOR' })).departures;
+    expect(board.map((departure) => [departure.number, departure.location !== undefined])).toEqual([
+      [100, false],
+      [106, true],
+      [102, false],
+    ]);
+    expect(logged).toEqual([
+      'Vehicle positions (' +
+        vehicleServer.url('/vehicles') +
+        '): left out 5 of 6 entities that cannot be shown (2 time more than a day off, 3 position out of range).',
+    ]);
+  });
+
+  it("lends no position to another service day's run of the same trip", async () => {
+    // Thursday 06:59 New York: Wednesday's T100 reported from the line's end last night.
+    clock = Date.parse('2026-03-05T11:59:00Z');
+    const position = { latitude: 40.8, longitude: -73.9 };
+    await publish(
+      [],
+      [
+        {
+          id: 'yesterday',
+          vehicle: {
+            trip: { tripId: 'T100', startDate: '20260304' },
+            position,
+            timestamp: seconds(clock - 60_000),
+          },
+        },
+      ],
+    );
+    const [first] = (await client.listDepartures({ parent: 'CEN', stop: 'NOR' })).departures;
+    expect(first).toMatchObject({ number: 100 });
+    expect(first.location).toBeUndefined();
+
+    await publish(
+      [],
+      [
+        {
+          id: 'today',
+          vehicle: { trip: { tripId: 'T100', startDate: '20260305' }, position },
+        },
+      ],
+    );
+    const [now] = (await client.listDepartures({ parent: 'CEN', stop: 'NOR' })).departures;
+    expect(now.location?.latLng?.latitude).toBeCloseTo(40.8, 5);
+  });
 });
 
 describe('feed health', () => {
@@ -280,6 +471,28 @@ describe('feed health', () => {
       ),
       expect.stringMatching(/^Vehicle positions .* unavailable: its data is from/),
     ]);
+  });
+
+  it('does not apply a message from the future, logging that once, and ages data from its fetch', async () => {
+    const delayed = [update('T100', [{ stopSequence: 1, departure: { delay: 150 } }])];
+    // Milliseconds by mistake: a header time some 56,000 years ahead.
+    tripServer.answer = send(message(delayed, 0, clock));
+    vehicleServer.answer = send(message([]));
+    await poller.poll();
+    await poller.poll();
+    expect((await departures('CEN', 'NOR'))[0]).toMatchObject({ status: 'Scheduled' });
+    expect(logged).toEqual([
+      expect.stringMatching(
+        /^Trip updates \(.*\) unavailable: its header time .* is more than 2 minutes ahead of this clock\. Keeping the last good data\.$/,
+      ),
+    ]);
+
+    // A minute ahead is a clock a little off: applied, and old ten minutes after it was fetched.
+    tripServer.answer = send(message(delayed, -60_000));
+    await poller.poll();
+    expect((await departures('CEN', 'NOR'))[0]).toMatchObject({ status: 'Late', late: 150 });
+    clock += 10 * 60_000 + 1_000;
+    expect((await departures('CEN', 'NOR'))[0]).toMatchObject({ status: 'Scheduled' });
   });
 
   it('stops applying good data once it grows older than ten minutes', async () => {
@@ -328,5 +541,74 @@ describe('feed health', () => {
     expect(tripServer.requests.at(-1)?.headers['x-api-key']).toBe(secret);
     expect(logged).toHaveLength(2);
     expect(logged.join('\n')).not.toContain(secret);
+  });
+});
+
+describe('work that grows with a trip, not with its square', () => {
+  const calls = 3000;
+  let longFeed: Feed;
+  let reads: number;
+
+  /** The column with each read of an element counted. */
+  function counted(column: Int32Array): Int32Array {
+    return new Proxy(column, {
+      get(target, key) {
+        if (typeof key === 'string' && /^\d+$/.test(key)) reads++;
+        const value = target[key as keyof Int32Array];
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+  }
+
+  beforeAll(async () => {
+    const time = (second: number) =>
+      new Date(Date.UTC(2026, 0, 1, 5, 0, second)).toISOString().slice(11, 19);
+    // T900 shuttles between Central and Harbor and ends at the Airport; T901 calls at Central
+    // again and again, then at North Park.
+    const shuttle = (i: number) => (i === calls - 1 ? 'AIR' : i % 2 ? 'HAR_A' : 'CEN1');
+    const rows = Array.from({ length: calls }, (_, i) => [
+      `T900,${time(i * 10)},${time(i * 10)},${shuttle(i)},${i + 1},,,,`,
+      `T901,${time(i)},${time(i)},${i < calls - 1 ? 'CEN1' : 'NOR'},${i + 1},,,,`,
+    ]).flat();
+    const folder = writeFeedFolder({
+      'trips.txt': feedFiles['trips.txt'] + 'R1,WK,T900,,900,0,\r\nR1,WK,T901,,901,0,\r\n',
+      'stop_times.txt': feedFiles['stop_times.txt'] + rows.join('\r\n') + '\r\n',
+    });
+    const files = await openFeedFiles(folder);
+    longFeed = await loadFeed(files);
+    files.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  beforeEach(() => {
+    reads = 0;
+  });
+
+  it.each([
+    ['stop_sequence, last stop first', (i: number) => ({ stopSequence: calls - i })],
+    ['stop_id, each naming the last stop', () => ({ stopId: 'AIR' })],
+  ])('matches the updates of a long trip by %s', (_case, where) => {
+    const stopTimeUpdate = Array.from({ length: calls }, (_, i) => ({
+      ...where(i),
+      departure: { delay: 60 },
+    }));
+    const body = message([update('T900', stopTimeUpdate, { startDate: '20260302' })]);
+    const feed = {
+      ...longFeed,
+      stopTimeSequence: counted(longFeed.stopTimeSequence),
+      stopTimeStop: counted(longFeed.stopTimeStop),
+    };
+    const updates = tripUpdatesFrom(feed, decodeFeedMessage(body), clock, clock);
+    const [state] = updates.trips.get(longFeed.tripIndex.get('T900')!)!;
+    expect(state.delays.at(-1)).toBe(60);
+    expect(reads).toBeLessThan(calls * 50);
+  });
+
+  it('finds the departures of a trip calling at the origin many times', () => {
+    const feed = { ...longFeed, stopTimeStop: counted(longFeed.stopTimeStop) };
+    const found = findDepartures(feed, 'CEN', 'NOR', Date.parse('2026-03-02T09:59:00Z'), {});
+    expect(found).toHaveLength(100);
+    expect(found.every((departure) => departure.number === 901)).toBe(true);
+    expect(reads).toBeLessThan(calls * 10);
   });
 });
