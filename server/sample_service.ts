@@ -39,6 +39,7 @@ import { setContentPolicy } from './content_policy';
 import { devCertificate } from './dev_certificate';
 import { allowedHostNames, hostNameFromSetting, refuseUnknownHost } from './host_guard';
 import { lastResort } from './last_resort';
+import { oneRequestPerTurn } from './request_turns';
 import { answerRpcError, type AnyRequest, type AnyResponse, rpcProtocolOf } from './rpc_errors';
 import { webAppHandler } from './static_files';
 import { departures, stations, trains, UnknownStation } from './timetable';
@@ -243,12 +244,14 @@ export async function startSampleService(
   });
   const httpServer = createServer(
     http1Timeouts(limits),
-    lastResort((request: IncomingMessage, response: ServerResponse) => {
-      if (refuseUnknownHost(request, response, allowedHosts)) return;
-      setContentPolicy(response);
-      if (handleCors(request, response)) return;
-      webAdapter(request, response);
-    }),
+    oneRequestPerTurn(
+      lastResort((request: IncomingMessage, response: ServerResponse) => {
+        if (refuseUnknownHost(request, response, allowedHosts)) return;
+        setContentPolicy(response);
+        if (handleCors(request, response)) return;
+        webAdapter(request, response);
+      }),
+    ),
   );
   limitHttp1Connections(httpServer, limits);
   const sockets = new Set<Socket>();
@@ -269,10 +272,12 @@ export async function startSampleService(
       allowHTTP1: true,
       ...http2ServerOptions(limits),
     },
-    lastResort((request: Http2ServerRequest, response: Http2ServerResponse) => {
-      if (refuseUnknownHost(request, response, allowedHosts)) return;
-      grpcAdapter(request, response);
-    }),
+    oneRequestPerTurn(
+      lastResort((request: Http2ServerRequest, response: Http2ServerResponse) => {
+        if (refuseUnknownHost(request, response, allowedHosts)) return;
+        grpcAdapter(request, response);
+      }),
+    ),
   );
   limitConnections(grpcServer, limits);
   const sessions = new Set<ServerHttp2Session>();
