@@ -1,7 +1,7 @@
 // Departures from one place that later call at another, found through the per-place index of
 // calls sorted by time: a lookup reads the calls in its window, never all trips.
 import { unknownStationMessage } from '../rpc_errors';
-import { type Feed, isBoardingPlace, noDropOff } from './feed';
+import { type Feed, isBoardingPlace, noDropOff, noPickup } from './feed';
 import {
   scheduledTrack,
   tripRealtimeOn,
@@ -206,10 +206,13 @@ function addedDepartures(
   found: FoundDeparture[],
 ) {
   for (const trip of live.tripUpdates?.added ?? []) {
-    const from = trip.calls.findIndex((call) => standsFor(feed, origin, call.stop));
+    const from = trip.calls.findIndex(
+      (call) => (call.flags & noPickup) === 0 && standsFor(feed, origin, call.stop),
+    );
     if (from < 0 || from === trip.calls.length - 1) continue;
     const to = trip.calls.findIndex(
-      (call, index) => index > from && standsFor(feed, destination, call.stop),
+      (call, index) =>
+        index > from && (call.flags & noDropOff) === 0 && standsFor(feed, destination, call.stop),
     );
     const departure = trip.calls[from];
     if (to < 0 || departure.skipped || trip.calls[to].skipped) continue;

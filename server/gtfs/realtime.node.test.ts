@@ -274,6 +274,14 @@ describe('trip updates', () => {
             stopTimeUpdate: [{ stopSequence: 3, arrival: { delay: 120 } }],
           },
         },
+        // A copy keeps the trip's rules too: T104 takes no riders at Central.
+        {
+          id: 'dup-104',
+          tripUpdate: {
+            trip: { tripId: 'T104', scheduleRelationship: Duplicated },
+            tripProperties: { tripId: 'T104-D', startDate: '20260302', startTime: '09:30:00' },
+          },
+        },
       ],
       [
         {

@@ -35,6 +35,8 @@ export interface AddedCall {
   /** Seconds late; NaN where no update covers it. */
   delay: number;
   skipped: boolean;
+  /** noPickup and noDropOff, as the timetable gives them for a duplicated trip. */
+  flags: number;
   track: string;
 }
 
@@ -360,6 +362,7 @@ function duplicatedTrip(
       expectedMs: scheduledMs + (Number.isNaN(delay) ? 0 : delay * 1000),
       delay,
       skipped: state.skipped[i - first] === 1,
+      flags: feed.stopTimeFlags[i],
       track: state.tracks.get(i - first) ?? scheduledTrack(feed, i),
     });
   }
@@ -401,6 +404,7 @@ function addedTrip(feed: Feed, update: TripUpdate): AddedTrip | undefined {
       expectedMs: time * 1000,
       delay,
       skipped: stu.scheduleRelationship === StopRelationship.SKIPPED,
+      flags: 0,
       track:
         assignedTrack(feed, stu.stopTimeProperties?.assignedStopId) ??
         feed.stopPlatformCode[stop] ??
