@@ -261,9 +261,10 @@ describe('trip updates', () => {
   });
 
   it('lists a duplicated trip at its own start and leaves the original as scheduled', async () => {
-    // "This enumeration does not modify the existing trip referenced by
-    // TripUpdate.TripDescriptor.trip_id"; the duplicate copies the trip "but start[s] at a
-    // different service date and/or time" given by trip_properties.
+    // DUPLICATED "represents a new trip that is the same as an existing scheduled trip except for
+    // service start date and time". "When schedule_relationship is DUPLICATED within a
+    // VehiclePosition, the trip_id identifies the new duplicate trip and must contain the value for
+    // the corresponding TripUpdate.TripProperties.trip_id."
     await publish(
       [
         {

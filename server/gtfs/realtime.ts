@@ -332,8 +332,8 @@ function parseTimeOfDay(text: string | null | undefined): number | undefined {
 }
 
 /**
- * DUPLICATED: the reference has it "copy an existing trip from static GTFS but start at a
- * different service date and/or time", keeping the trip's own offsets; the original is untouched.
+ * DUPLICATED: a new trip, the same as the scheduled one but for its service date and start time
+ * (`trip_properties`), so it keeps the trip's offsets; the original trip runs as it would.
  */
 function duplicatedTrip(
   feed: Feed,
