@@ -3,26 +3,16 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Linking, StyleSheet, View } from 'react-native';
 import { Button, Card, List, Text, TouchableRipple } from 'react-native-paper';
 
-import { feedbackEmail } from './build_settings';
+import { feedbackEmail, newCommute } from './build_settings';
 import { Commute, CommuteManager } from './commute';
 import { SpecialAction } from './commute_editor';
 import { appVersionInfo, type VersionInfo } from './platform/app_info';
-import {
-  type CommuteEditorParams,
-  pushForResult,
-  type StackNavigation,
-} from './platform/navigation_results';
+import { pushForResult, type StackNavigation } from './platform/navigation_results';
 import { defaultAnalytics } from './platform/telemetry';
 import { FloatingButton } from './ui/floating_button';
 import { ScreenHeader } from './ui/screen_header';
 
 export type EditorResult = Commute | SpecialAction | undefined;
-
-const newCommuteDefaults: CommuteEditorParams = {
-  display: 'Secaucus to NYPenn',
-  origin: 'SE',
-  stop: 'NY',
-};
 
 /** Values still absent are shown as "null" wherever they are joined into a text. */
 function shown(value: string | null | undefined): string {
@@ -126,7 +116,7 @@ export function SettingsPage() {
     const result = await pushForResult<EditorResult, 'CommuteAddPage'>(
       navigation,
       'CommuteAddPage',
-      newCommuteDefaults,
+      newCommute,
     );
     apply(afterAdd(latestList.current, result));
   }, [analytics, apply, navigation]);
