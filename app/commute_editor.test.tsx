@@ -123,6 +123,29 @@ describe('editorReducer', () => {
   });
 });
 
+describe('swap', () => {
+  it('changes origin and stop over and composes the label as a picker change does', () => {
+    const loaded = editorReducer(initialEditorState(editing), { kind: 'stations', stations });
+    expect(editorReducer(loaded, { kind: 'swap' })).toMatchObject({
+      origin: 'SE',
+      stop: 'NY',
+      display: 'Secaucus Upper -> New York Penn Station',
+    });
+  });
+
+  it('swaps an id the backend did not list too, naming it "null"', () => {
+    const loaded = editorReducer(initialEditorState({ ...editing, origin: 'XX' }), {
+      kind: 'stations',
+      stations,
+    });
+    expect(editorReducer(loaded, { kind: 'swap' })).toMatchObject({
+      origin: 'SE',
+      stop: 'XX',
+      display: 'Secaucus Upper -> null',
+    });
+  });
+});
+
 describe('validateLabel', () => {
   it.each([
     ['', 'Enter a name for this commute.'],
@@ -216,6 +239,17 @@ describe('CommuteEditPage', () => {
     await fireEvent.changeText(label(), 'Evening');
     await save();
     await expect(result()).resolves.toEqual(new Commute('NY', 'TS', 'Evening'));
+  });
+
+  it('saves the commute the other way after "Swap stations"', async () => {
+    const result = await openEditor();
+    await screen.findByText('New York Penn Station');
+    await fireEvent.press(screen.getByText('Swap stations'));
+    expect(label().props.value).toBe('Secaucus Upper -> New York Penn Station');
+    await save();
+    await expect(result()).resolves.toEqual(
+      new Commute('SE', 'NY', 'Secaucus Upper -> New York Penn Station'),
+    );
   });
 
   it('composes "null -> ..." for a stored origin the backend does not list', async () => {

@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { type ComponentRef, useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Linking, StyleSheet, View } from 'react-native';
-import { Button, Card, List, Text, TouchableRipple } from 'react-native-paper';
+import { Button, Card, IconButton, List, Text, TouchableRipple } from 'react-native-paper';
 
 import { feedbackEmail, newCommute } from './build_settings';
 import { Commute, CommuteManager } from './commute';
@@ -10,7 +10,7 @@ import { appVersionInfo, type VersionInfo } from './platform/app_info';
 import { pushForResult, type StackNavigation } from './platform/navigation_results';
 import { defaultAnalytics } from './platform/telemetry';
 import { FloatingButton } from './ui/floating_button';
-import { ScreenHeader } from './ui/screen_header';
+import { ScreenHeader, takeFocus } from './ui/screen_header';
 
 export type EditorResult = Commute | SpecialAction | undefined;
 
@@ -50,6 +50,22 @@ export function afterEdit(
   if (result instanceof Commute) return list.map((commute, i) => (i === index ? result : commute));
   if (result === SpecialAction.delete) return list.filter((_, i) => i !== index);
   return undefined;
+}
+
+/**
+ * The list with entry `index` moved one place up (-1) or down (+1); undefined where it would
+ * leave the list.
+ */
+export function moveCommute(
+  list: readonly Commute[],
+  index: number,
+  step: -1 | 1,
+): Commute[] | undefined {
+  const target = index + step;
+  if (index < 0 || index >= list.length || target < 0 || target >= list.length) return undefined;
+  const moved = [...list];
+  [moved[index], moved[target]] = [moved[target], moved[index]];
+  return moved;
 }
 
 /** The list after the editor opened by the add button closed with `result`; undefined: unchanged. */
@@ -121,6 +137,28 @@ export function SettingsPage() {
     apply(afterAdd(latestList.current, result));
   }, [analytics, apply, navigation]);
 
+  // The move buttons by `up_` / `down_` and index, so that the focus can follow the moved commute.
+  const moveButtons = useRef(new Map<string, ComponentRef<typeof View> | null>());
+  const focusAfterMove = useRef<string>(undefined);
+  useEffect(() => {
+    const key = focusAfterMove.current;
+    focusAfterMove.current = undefined;
+    if (key !== undefined) takeFocus(moveButtons.current.get(key) ?? null);
+  }, [commuteList]);
+
+  const move = useCallback(
+    (index: number, step: -1 | 1) => {
+      const next = moveCommute(latestList.current, index, step);
+      if (next === undefined) return;
+      const target = index + step;
+      // At the top or the bottom the button pressed gives way; its neighbour takes the focus.
+      const atEnd = target + step < 0 || target + step >= next.length;
+      focusAfterMove.current = `${(step === -1) !== atEnd ? 'up' : 'down'}_${target}`;
+      apply(next);
+    },
+    [apply],
+  );
+
   // The platform's opener: the mail app on phones; a window.open on the web, which the
   // browser hands to the mail client.
   const sendFeedback = useCallback(() => {
@@ -142,28 +180,47 @@ export function SettingsPage() {
           // Paper's card puts a role on its box and the press on an inner, nameless one: two tab
           // stops for one row. The row's own touchable is both, and the one stop.
           <Card style={styles.card}>
-            <TouchableRipple
-              testID={`settings_commute_${index}`}
-              accessibilityRole="button"
-              accessibilityHint="Edits this commute"
-              onPress={() => void editCommute(item, index)}
-              style={styles.cardTouchable}
-            >
-              <List.Item
-                // Long labels wrap rather than end in an ellipsis.
-                titleNumberOfLines={0}
-                title={
-                  <Text variant="bodyLarge" testID={`settings_commute_title_${index}`}>
-                    {item.display}
-                  </Text>
-                }
-                description={
-                  <Text variant="bodyMedium" testID={`settings_commute_subtitle_${index}`}>
-                    {commuteSubtitle(item)}
-                  </Text>
-                }
-              />
-            </TouchableRipple>
+            <View style={styles.row}>
+              <TouchableRipple
+                testID={`settings_commute_${index}`}
+                accessibilityRole="button"
+                accessibilityHint="Edits this commute"
+                onPress={() => void editCommute(item, index)}
+                style={[styles.cardTouchable, styles.rowMain]}
+              >
+                <List.Item
+                  // Long labels wrap rather than end in an ellipsis.
+                  titleNumberOfLines={0}
+                  title={
+                    <Text variant="bodyLarge" testID={`settings_commute_title_${index}`}>
+                      {item.display}
+                    </Text>
+                  }
+                  description={
+                    <Text variant="bodyMedium" testID={`settings_commute_subtitle_${index}`}>
+                      {commuteSubtitle(item)}
+                    </Text>
+                  }
+                />
+              </TouchableRipple>
+              {(['up', 'down'] as const).map((direction) => (
+                <IconButton
+                  key={direction}
+                  ref={(button) => {
+                    // Paper types the ref as its inner view's component; it is the view itself.
+                    moveButtons.current.set(
+                      `${direction}_${index}`,
+                      button as unknown as ComponentRef<typeof View> | null,
+                    );
+                  }}
+                  icon={direction === 'up' ? 'arrow-up' : 'arrow-down'}
+                  accessibilityLabel={direction === 'up' ? 'Move up' : 'Move down'}
+                  testID={`settings_commute_${direction}_${index}`}
+                  disabled={direction === 'up' ? index === 0 : index === commuteList.length - 1}
+                  onPress={() => move(index, direction === 'up' ? -1 : 1)}
+                />
+              ))}
+            </View>
           </Card>
         )}
         ListFooterComponent={
@@ -200,6 +257,8 @@ const styles = StyleSheet.create({
   listContent: { paddingBottom: 88 },
   card: { marginHorizontal: 8, marginVertical: 4 },
   cardTouchable: { borderRadius: 12 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  rowMain: { flex: 1 },
   footer: { alignItems: 'center' },
   footerSpace: { height: 30 },
   centred: { textAlign: 'center' },

@@ -13,10 +13,11 @@ export function spokenTitle(text: string): string {
 
 type HeadingRef = ComponentRef<typeof View>;
 
-function takeFocus(title: HeadingRef | null) {
-  if (title === null) return;
-  if (Platform.OS === 'web') (title as unknown as HTMLElement).focus({ preventScroll: true });
-  else AccessibilityInfo.sendAccessibilityEvent(title, 'focus');
+/** Puts the keyboard focus (the web) or the screen reader's focus (phones) on an element. */
+export function takeFocus(element: HeadingRef | null) {
+  if (element === null) return;
+  if (Platform.OS === 'web') (element as unknown as HTMLElement).focus({ preventScroll: true });
+  else AccessibilityInfo.sendAccessibilityEvent(element, 'focus');
 }
 
 function ScreenTitle({ text, testID }: { text: string; testID?: string }) {
