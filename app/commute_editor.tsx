@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { Appbar, Button, HelperText, TextInput } from 'react-native-paper';
 
 import { Commute } from './commute';
+import { SpecialAction } from './commute_edits';
 import type { Station } from './generated/orvo_pb';
 import { OrvoService } from './orvo_service';
 import {
@@ -18,10 +19,7 @@ import { ScreenHeader } from './ui/screen_header';
 import { type StationEntry, StationPicker } from './ui/station_picker';
 import { Tooltip } from './ui/tooltip';
 
-/** The editor's results other than a commute. */
-export enum SpecialAction {
-  delete = 'delete',
-}
+export { SpecialAction };
 
 export const emptyLabelMessage = 'Enter a name for this commute.';
 

@@ -7,19 +7,12 @@ import type { RecordingAnalytics } from '../test/recording_telemetry';
 import { renderStack } from '../test/screen_stack';
 import { feedbackEmail } from './build_settings';
 import { Commute } from './commute';
-import { SpecialAction } from './commute_editor';
+import { afterAdd, afterEdit, moveCommute, SpecialAction } from './commute_edits';
 import { ListStationsReplySchema, StationSchema } from './generated/orvo_pb';
 import { OrvoService } from './orvo_service';
 import * as appInfo from './platform/app_info';
 import { defaultAnalytics } from './platform/telemetry';
-import {
-  afterAdd,
-  afterEdit,
-  commuteSubtitle,
-  feedbackUri,
-  moveCommute,
-  versionLine,
-} from './settings';
+import { commuteSubtitle, feedbackUri, versionLine } from './settings';
 
 jest.mock('./platform/telemetry', () =>
   jest

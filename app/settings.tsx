@@ -4,15 +4,13 @@ import { FlatList, Linking, StyleSheet, View } from 'react-native';
 import { Button, Card, IconButton, List, Text, TouchableRipple } from 'react-native-paper';
 
 import { feedbackEmail, newCommute } from './build_settings';
-import { Commute, CommuteManager } from './commute';
-import { SpecialAction } from './commute_editor';
+import { type Commute, CommuteManager } from './commute';
+import { afterAdd, afterEdit, type EditorResult, moveCommute } from './commute_edits';
 import { appVersionInfo, type VersionInfo } from './platform/app_info';
 import { pushForResult, type StackNavigation } from './platform/navigation_results';
 import { defaultAnalytics } from './platform/telemetry';
 import { FloatingButton } from './ui/floating_button';
 import { ScreenHeader, takeFocus } from './ui/screen_header';
-
-export type EditorResult = Commute | SpecialAction | undefined;
 
 /** Values still absent are shown as "null" wherever they are joined into a text. */
 function shown(value: string | null | undefined): string {
@@ -39,38 +37,6 @@ function encodeMailtoQueryText(text: string): string {
 
 export function feedbackUri(email: string, version: string | null | undefined): string {
   return `mailto:${email}?subject=Pendrel%20Feedback%20-%20v${encodeMailtoQueryText(shown(version))}`;
-}
-
-/** The list after the editor opened for entry `index` closed with `result`; undefined: unchanged. */
-export function afterEdit(
-  list: readonly Commute[],
-  index: number,
-  result: EditorResult,
-): Commute[] | undefined {
-  if (result instanceof Commute) return list.map((commute, i) => (i === index ? result : commute));
-  if (result === SpecialAction.delete) return list.filter((_, i) => i !== index);
-  return undefined;
-}
-
-/**
- * The list with entry `index` moved one place up (-1) or down (+1); undefined where it would
- * leave the list.
- */
-export function moveCommute(
-  list: readonly Commute[],
-  index: number,
-  step: -1 | 1,
-): Commute[] | undefined {
-  const target = index + step;
-  if (index < 0 || index >= list.length || target < 0 || target >= list.length) return undefined;
-  const moved = [...list];
-  [moved[index], moved[target]] = [moved[target], moved[index]];
-  return moved;
-}
-
-/** The list after the editor opened by the add button closed with `result`; undefined: unchanged. */
-export function afterAdd(list: readonly Commute[], result: EditorResult): Commute[] | undefined {
-  return result instanceof Commute ? [...list, result] : undefined;
 }
 
 export function SettingsPage() {
