@@ -277,5 +277,9 @@ describe('a new rider on a railway of fifteen stations', () => {
       .getByText('No train positions from this railway right now')
       .waitFor();
     await expectNoBlockingViolations(page);
+    // A title that takes the focus after a tap shows no ring either.
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await expectHeadingFocused(page, 'NYP -> SEC');
+    expect(await headingOutline(page)).toBe('none');
   });
 });
