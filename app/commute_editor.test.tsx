@@ -252,6 +252,26 @@ describe('CommuteEditPage', () => {
     );
   });
 
+  it('opens a list of more than twelve stations with a search field that filters as one types', async () => {
+    const many = [
+      ...stations,
+      ...Array.from({ length: 9 }, (_, index) => ({ id: `X${index}`, name: `Extra ${index}` })),
+      { id: 'GC', name: 'Grand Central' },
+    ];
+    listStations.mockResolvedValue(stationsReply(many));
+    await openEditor();
+    await screen.findByText('New York Penn Station');
+    await fireEvent.press(picker('To (End Station)'));
+    const search = await screen.findByLabelText('Search stations');
+    await fireEvent.changeText(search, 'cent');
+    expect(screen.queryByTestId('dropdown_NY')).toBeNull();
+    await fireEvent.changeText(search, 'zz');
+    expect(screen.getByText('No station matches')).toBeTruthy();
+    await fireEvent.changeText(search, 'CENT');
+    await fireEvent.press(screen.getByTestId('dropdown_GC'));
+    expect(label().props.value).toBe('New York Penn Station -> Grand Central');
+  });
+
   it('composes "null -> ..." for a stored origin the backend does not list', async () => {
     const result = await openEditor({ display: 'Odd', origin: 'XX', stop: 'SE' });
     await screen.findByText('Secaucus Upper');
