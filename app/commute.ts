@@ -1,3 +1,4 @@
+import { defaultCommutes } from './build_settings';
 import { preferencesStore } from './platform/preferences_store';
 
 const commutesKey = 'commutes';
@@ -84,10 +85,8 @@ async function readStoredCommutes(): Promise<StoredCommutes> {
   }
 }
 
-const defaultCommuteList = () => [
-  new Commute('NY', 'SE', 'NYP -> SEC'),
-  new Commute('SE', 'NY', 'SEC -> NYP'),
-];
+const defaultCommuteList = () =>
+  defaultCommutes.map(({ origin, stop, display }) => new Commute(origin, stop, display));
 
 const sameCommutes = (a: readonly Commute[], b: readonly Commute[]) =>
   a.length === b.length &&

@@ -123,6 +123,29 @@ describe('editorReducer', () => {
   });
 });
 
+describe('swap', () => {
+  it('changes origin and stop over and composes the label as a picker change does', () => {
+    const loaded = editorReducer(initialEditorState(editing), { kind: 'stations', stations });
+    expect(editorReducer(loaded, { kind: 'swap' })).toMatchObject({
+      origin: 'SE',
+      stop: 'NY',
+      display: 'Secaucus Upper -> New York Penn Station',
+    });
+  });
+
+  it('swaps an id the backend did not list too, naming it "null"', () => {
+    const loaded = editorReducer(initialEditorState({ ...editing, origin: 'XX' }), {
+      kind: 'stations',
+      stations,
+    });
+    expect(editorReducer(loaded, { kind: 'swap' })).toMatchObject({
+      origin: 'SE',
+      stop: 'XX',
+      display: 'Secaucus Upper -> null',
+    });
+  });
+});
+
 describe('validateLabel', () => {
   it.each([
     ['', 'Enter a name for this commute.'],
@@ -216,6 +239,37 @@ describe('CommuteEditPage', () => {
     await fireEvent.changeText(label(), 'Evening');
     await save();
     await expect(result()).resolves.toEqual(new Commute('NY', 'TS', 'Evening'));
+  });
+
+  it('saves the commute the other way after "Swap stations"', async () => {
+    const result = await openEditor();
+    await screen.findByText('New York Penn Station');
+    await fireEvent.press(screen.getByText('Swap stations'));
+    expect(label().props.value).toBe('Secaucus Upper -> New York Penn Station');
+    await save();
+    await expect(result()).resolves.toEqual(
+      new Commute('SE', 'NY', 'Secaucus Upper -> New York Penn Station'),
+    );
+  });
+
+  it('opens a list of more than twelve stations with a search field that filters as one types', async () => {
+    const many = [
+      ...stations,
+      ...Array.from({ length: 9 }, (_, index) => ({ id: `X${index}`, name: `Extra ${index}` })),
+      { id: 'GC', name: 'Grand Central' },
+    ];
+    listStations.mockResolvedValue(stationsReply(many));
+    await openEditor();
+    await screen.findByText('New York Penn Station');
+    await fireEvent.press(picker('To (End Station)'));
+    const search = await screen.findByLabelText('Search stations');
+    await fireEvent.changeText(search, 'cent');
+    expect(screen.queryByTestId('dropdown_NY')).toBeNull();
+    await fireEvent.changeText(search, 'zz');
+    expect(screen.getByText('No station matches')).toBeTruthy();
+    await fireEvent.changeText(search, 'CENT');
+    await fireEvent.press(screen.getByTestId('dropdown_GC'));
+    expect(label().props.value).toBe('New York Penn Station -> Grand Central');
   });
 
   it('composes "null -> ..." for a stored origin the backend does not list', async () => {

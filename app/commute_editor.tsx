@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { Appbar, Button, HelperText, TextInput } from 'react-native-paper';
 
 import { Commute } from './commute';
+import { SpecialAction } from './commute_edits';
 import type { Station } from './generated/orvo_pb';
 import { OrvoService } from './orvo_service';
 import {
@@ -18,10 +19,7 @@ import { ScreenHeader } from './ui/screen_header';
 import { type StationEntry, StationPicker } from './ui/station_picker';
 import { Tooltip } from './ui/tooltip';
 
-/** The editor's results other than a commute. */
-export enum SpecialAction {
-  delete = 'delete',
-}
+export { SpecialAction };
 
 export const emptyLabelMessage = 'Enter a name for this commute.';
 
@@ -38,6 +36,8 @@ export type EditorAction =
   | { kind: 'stations'; stations: readonly Pick<Station, 'id' | 'name'>[] }
   | { kind: 'origin'; id: string }
   | { kind: 'stop'; id: string }
+  /** Origin and stop change places: the commute the other way. */
+  | { kind: 'swap' }
   | { kind: 'type'; text: string };
 
 /** A value of the address's query, which may be missing or repeated when typed in by hand. */
@@ -83,6 +83,10 @@ export function editorReducer(state: EditorState, action: EditorAction): EditorS
     case 'origin':
     case 'stop': {
       const next = { ...state, [action.kind]: action.id };
+      return { ...next, display: composeDisplayName(next.stationNames, next.origin, next.stop) };
+    }
+    case 'swap': {
+      const next = { ...state, origin: state.stop, stop: state.origin };
       return { ...next, display: composeDisplayName(next.stationNames, next.origin, next.stop) };
     }
     case 'type':
@@ -164,6 +168,15 @@ export function CommuteEditPage() {
           value={state.origin}
           onChange={(id) => dispatch({ kind: 'origin', id })}
         />
+        <Button
+          mode="text"
+          icon="swap-vertical"
+          testID="swap_stations"
+          style={styles.swap}
+          onPress={() => dispatch({ kind: 'swap' })}
+        >
+          Swap stations
+        </Button>
         <StationPicker
           label="To (End Station)"
           hint="Destination"
@@ -197,4 +210,5 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   form: { paddingHorizontal: 10, paddingVertical: 5 },
   field: { marginTop: 16 },
+  swap: { alignSelf: 'flex-start', marginTop: 8 },
 });

@@ -217,6 +217,58 @@ describe('refreshing', () => {
     expect(events()).not.toContain('finishUpdateCommuteError');
   });
 
+  describe('when the service does not know the stations', () => {
+    const unknownStation = () =>
+      new GrpcError({ code: 5, message: 'unknown station "NY", known stations: RIV, MAP' });
+    const chooseStations = () => screen.queryByTestId('choose_stations');
+
+    it('keeps the hint and offers "Choose stations" only for NOT_FOUND', async () => {
+      await startWith([first, second]);
+      await service.fail(new ServiceException('Unable to connect to Pendrel server.'));
+      expect(chooseStations()).toBeNull();
+      await fireEvent.press(screen.getByLabelText('Reload'));
+      await service.fail(unknownStation());
+      expect(screen.getByText(hintText)).toBeOnTheScreen();
+      expect(chooseStations()).toHaveTextContent('Choose stations');
+      // A commute the service knows has no need of it.
+      await fireEvent.press(screen.getByLabelText('Change commute'));
+      await settle();
+      expect(chooseStations()).toBeNull();
+    });
+
+    it("opens the editor on that commute and saves its result in the commute's place", async () => {
+      await startWith([first, second, third]);
+      await fireEvent.press(screen.getByLabelText('Change commute'));
+      await settle();
+      await service.fail(unknownStation());
+      await fireEvent.press(screen.getByTestId('choose_stations'));
+      expect(events().slice(-1)).toEqual(['Commute Edit/CommuteEditPage']);
+      await fireEvent.press(screen.getByText('Save SE TS Second'));
+      await settle();
+      expect(title()).toHaveTextContent('Picked');
+      expect(service.calls.at(-1)).toMatchObject({ origin: 'TS', stop: 'SE' });
+      const stored = JSON.parse((await AsyncStorage.getItem('commutes'))!) as string[];
+      expect(stored.map((entry) => JSON.parse(entry))).toEqual([
+        first.toJson(),
+        { origin: 'TS', stop: 'SE', display: 'Picked' },
+        third.toJson(),
+      ]);
+      await service.answer([inFiveMinutes]);
+      expect(chooseStations()).toBeNull();
+    });
+
+    it('shows the next commute at that position after the editor deletes the commute', async () => {
+      await startWith([first, second]);
+      await service.fail(unknownStation());
+      await fireEvent.press(screen.getByTestId('choose_stations'));
+      await fireEvent.press(screen.getByText('Delete'));
+      await settle();
+      expect(title()).toHaveTextContent('Second');
+      const stored = JSON.parse((await AsyncStorage.getItem('commutes'))!) as string[];
+      expect(stored.map((entry) => JSON.parse(entry))).toEqual([second.toJson()]);
+    });
+  });
+
   it('starts a refresh from the pull and shows the indicator until it has ended', async () => {
     await startWith([first]);
     await service.answer([inFiveMinutes]);

@@ -1,12 +1,13 @@
 import { memo, useCallback, useEffect, useMemo, useReducer, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Text, useTheme } from 'react-native-paper';
+import { Appbar, Button, Text, useTheme } from 'react-native-paper';
 
 import { type Commute, CommuteManager } from './commute';
+import { afterEdit, type EditorResult } from './commute_edits';
 import { TrackDialogHost } from './departure_card';
 import { DepartureList, Ticks } from './departure_list';
 import type { Departure } from './generated/orvo_pb';
-import { OrvoService } from './orvo_service';
+import { GrpcError, OrvoService } from './orvo_service';
 import { debugLog } from './platform/debug_log';
 import { pushForResult, type StackNavigation } from './platform/navigation_results';
 import { defaultPerformance } from './platform/telemetry';
@@ -21,6 +22,12 @@ import { WorkInProgress } from './ui/work_in_progress';
 
 export const hintText = 'Tap reload to get fresh commute info.';
 export const refreshedText = 'Data refreshed';
+export const chooseStationsText = 'Choose stations';
+
+const notFound = 5;
+
+const sameCommute = (a: Commute | undefined, b: Commute) =>
+  a !== undefined && a.origin === b.origin && a.stop === b.stop && a.display === b.display;
 
 /** The home screen's state and operations; `redraw` draws the screen anew. */
 export class MyHomePageState {
@@ -34,6 +41,8 @@ export class MyHomePageState {
   refreshFailed = false;
   /** Refreshes whose reply is still awaited. */
   fetchesRunning = 0;
+  /** Whether the service does not know a station of the current commute (status NOT_FOUND). */
+  stationsUnknown = false;
 
   constructor(
     private readonly analytics: AnalyticsHandle,
@@ -71,12 +80,14 @@ export class MyHomePageState {
       this.currentDepartures = reply.departures;
       this.departuresFetchedAt = Date.now();
       this.refreshFailed = false;
+      this.stationsUnknown = false;
       this.redraw();
       void this.analytics.logEvent('finishUpdateCommute', { commutes: reply.departures.length });
       this.showInSnackBar(refreshedText);
     } catch (error) {
       if (this.currentCommute !== commute) return;
       this.refreshFailed = true;
+      this.stationsUnknown = error instanceof GrpcError && error.code === notFound;
       void this.analytics.logEvent('finishUpdateCommuteError');
       this.showInSnackBar(String(error));
     } finally {
@@ -105,8 +116,37 @@ export class MyHomePageState {
     this.currentDepartures = [];
     this.departuresFetchedAt = undefined;
     this.refreshFailed = false;
+    this.stationsUnknown = false;
     this.redraw();
     void this._update();
+  }
+
+  /**
+   * Opens the editor on the current commute, as the settings screen does, and saves what it
+   * closes with in the commute's place; then shows the commute now at this position.
+   */
+  async _chooseStations(navigation: StackNavigation): Promise<void> {
+    const commute = this.currentCommute;
+    if (commute === undefined) return;
+    const index = this.commuteIndex;
+    void this.analytics.logScreenView('Commute Edit', 'CommuteEditPage');
+    const result = await pushForResult<EditorResult, 'CommuteEditPage'>(
+      navigation,
+      'CommuteEditPage',
+      { display: commute.display, origin: commute.origin, stop: commute.stop },
+    );
+    let saved: boolean;
+    try {
+      const list = await this.commuteManager.commutes();
+      // Applied only where the list still holds the commute the editor was opened on.
+      const next = sameCommute(list[index], commute) ? afterEdit(list, index, result) : undefined;
+      if (next === undefined) return;
+      saved = await this.commuteManager.save(next);
+    } catch (error) {
+      saved = false;
+      debugLog('commutes could not be loaded:', String(error));
+    }
+    if (saved) void this.updateCommute();
   }
 
   async _settings(navigation: StackNavigation): Promise<void> {
@@ -180,10 +220,21 @@ const HomeAppBar = memo(function HomeAppBar({
   );
 });
 
-const Hint = memo(function Hint() {
+/** The hint, and where the service knows neither station of the commute, a way to pick them. */
+const Hint = memo(function Hint({ onChooseStations }: { onChooseStations?: () => void }) {
   return (
     <View style={styles.hint}>
       <Text variant="bodyLarge">{hintText}</Text>
+      {onChooseStations === undefined ? null : (
+        <Button
+          mode="contained"
+          testID="choose_stations"
+          style={styles.chooseStations}
+          onPress={onChooseStations}
+        >
+          {chooseStationsText}
+        </Button>
+      )}
     </View>
   );
 });
@@ -208,6 +259,10 @@ export function MyHomePage({ analytics, navigation }: MyHomePageProps) {
   const toggle = useCallback(() => void state._toggle(), [state]);
   const openMap = useCallback(() => void state._map(navigation), [state, navigation]);
   const openSettings = useCallback(() => void state._settings(navigation), [state, navigation]);
+  const chooseStations = useCallback(
+    () => void state._chooseStations(navigation),
+    [state, navigation],
+  );
   const { refreshing, onRefresh } = usePullRefresh(update);
   const primary = theme.colors.primary;
   const indicatorBackground = theme.colors.elevation.level3;
@@ -254,7 +309,7 @@ export function MyHomePage({ analytics, navigation }: MyHomePageProps) {
               ticks={ticks}
             />
           ) : (
-            <Hint />
+            <Hint onChooseStations={state.stationsUnknown ? chooseStations : undefined} />
           )}
         </View>
       </TrackDialogHost>
@@ -268,4 +323,5 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { flex: 1 },
   hint: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  chooseStations: { marginTop: 16 },
 });

@@ -7,12 +7,12 @@ import type { RecordingAnalytics } from '../test/recording_telemetry';
 import { renderStack } from '../test/screen_stack';
 import { feedbackEmail } from './build_settings';
 import { Commute } from './commute';
-import { SpecialAction } from './commute_editor';
+import { afterAdd, afterEdit, moveCommute, SpecialAction } from './commute_edits';
 import { ListStationsReplySchema, StationSchema } from './generated/orvo_pb';
 import { OrvoService } from './orvo_service';
 import * as appInfo from './platform/app_info';
 import { defaultAnalytics } from './platform/telemetry';
-import { afterAdd, afterEdit, commuteSubtitle, feedbackUri, versionLine } from './settings';
+import { commuteSubtitle, feedbackUri, versionLine } from './settings';
 
 jest.mock('./platform/telemetry', () =>
   jest
@@ -134,6 +134,28 @@ describe('afterEdit and afterAdd', () => {
   });
 });
 
+describe('moveCommute', () => {
+  const [first, second, third] = three;
+
+  it.each<[string, number, -1 | 1, Commute[] | undefined]>([
+    ['the second up', 1, -1, [second, first, third]],
+    ['the second down', 1, 1, [first, third, second]],
+    ['the last up', 2, -1, [first, third, second]],
+    ['the first down', 0, 1, [second, first, third]],
+    ['the first up: nowhere to go', 0, -1, undefined],
+    ['the last down: nowhere to go', 2, 1, undefined],
+    ['an index past the end', 3, -1, undefined],
+  ])('moves %s', (_case, index, step, expected) => {
+    expect(moveCommute(three, index, step)).toEqual(expected);
+  });
+
+  it('leaves the given list as it was', () => {
+    const list = [...three];
+    moveCommute(list, 0, 1);
+    expect(list).toEqual(three);
+  });
+});
+
 describe('SettingsPage', () => {
   it('lists the defaults on a first visit and writes nothing', async () => {
     await openSettings();
@@ -195,6 +217,22 @@ describe('SettingsPage', () => {
     ]);
     await waitForSaves();
     expect(await stored()).toEqual([three[1].toJson(), three[2].toJson()]);
+  });
+
+  it('moves a commute with its Move up and Move down buttons and saves the new order', async () => {
+    await store(three);
+    await openSettings();
+    await screen.findByText('Third');
+    await fireEvent.press(screen.getByTestId('settings_commute_up_2'));
+    expect(titles().map((title) => title.text)).toEqual(['First', 'Third', 'Second']);
+    await fireEvent.press(screen.getByTestId('settings_commute_down_0'));
+    expect(titles().map((title) => title.text)).toEqual(['Third', 'First', 'Second']);
+    await waitForSaves();
+    expect(await stored()).toEqual([three[2].toJson(), three[0].toJson(), three[1].toJson()]);
+    // Named for screen readers; none moves a commute off the list.
+    expect(screen.getAllByLabelText('Move up')).toHaveLength(3);
+    expect(screen.getByTestId('settings_commute_up_0')).toBeDisabled();
+    expect(screen.getByTestId('settings_commute_down_2')).toBeDisabled();
   });
 
   it('keeps only the footer and stores an empty list once every commute is deleted', async () => {

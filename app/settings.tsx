@@ -1,28 +1,16 @@
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { type ComponentRef, useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Linking, StyleSheet, View } from 'react-native';
-import { Button, Card, List, Text, TouchableRipple } from 'react-native-paper';
+import { Button, Card, IconButton, List, Text, TouchableRipple } from 'react-native-paper';
 
-import { feedbackEmail } from './build_settings';
-import { Commute, CommuteManager } from './commute';
-import { SpecialAction } from './commute_editor';
+import { feedbackEmail, newCommute } from './build_settings';
+import { type Commute, CommuteManager } from './commute';
+import { afterAdd, afterEdit, type EditorResult, moveCommute } from './commute_edits';
 import { appVersionInfo, type VersionInfo } from './platform/app_info';
-import {
-  type CommuteEditorParams,
-  pushForResult,
-  type StackNavigation,
-} from './platform/navigation_results';
+import { pushForResult, type StackNavigation } from './platform/navigation_results';
 import { defaultAnalytics } from './platform/telemetry';
 import { FloatingButton } from './ui/floating_button';
-import { ScreenHeader } from './ui/screen_header';
-
-export type EditorResult = Commute | SpecialAction | undefined;
-
-const newCommuteDefaults: CommuteEditorParams = {
-  display: 'Secaucus to NYPenn',
-  origin: 'SE',
-  stop: 'NY',
-};
+import { ScreenHeader, takeFocus } from './ui/screen_header';
 
 /** Values still absent are shown as "null" wherever they are joined into a text. */
 function shown(value: string | null | undefined): string {
@@ -49,22 +37,6 @@ function encodeMailtoQueryText(text: string): string {
 
 export function feedbackUri(email: string, version: string | null | undefined): string {
   return `mailto:${email}?subject=Pendrel%20Feedback%20-%20v${encodeMailtoQueryText(shown(version))}`;
-}
-
-/** The list after the editor opened for entry `index` closed with `result`; undefined: unchanged. */
-export function afterEdit(
-  list: readonly Commute[],
-  index: number,
-  result: EditorResult,
-): Commute[] | undefined {
-  if (result instanceof Commute) return list.map((commute, i) => (i === index ? result : commute));
-  if (result === SpecialAction.delete) return list.filter((_, i) => i !== index);
-  return undefined;
-}
-
-/** The list after the editor opened by the add button closed with `result`; undefined: unchanged. */
-export function afterAdd(list: readonly Commute[], result: EditorResult): Commute[] | undefined {
-  return result instanceof Commute ? [...list, result] : undefined;
 }
 
 export function SettingsPage() {
@@ -126,10 +98,32 @@ export function SettingsPage() {
     const result = await pushForResult<EditorResult, 'CommuteAddPage'>(
       navigation,
       'CommuteAddPage',
-      newCommuteDefaults,
+      newCommute,
     );
     apply(afterAdd(latestList.current, result));
   }, [analytics, apply, navigation]);
+
+  // The move buttons by `up_` / `down_` and index, so that the focus can follow the moved commute.
+  const moveButtons = useRef(new Map<string, ComponentRef<typeof View> | null>());
+  const focusAfterMove = useRef<string>(undefined);
+  useEffect(() => {
+    const key = focusAfterMove.current;
+    focusAfterMove.current = undefined;
+    if (key !== undefined) takeFocus(moveButtons.current.get(key) ?? null);
+  }, [commuteList]);
+
+  const move = useCallback(
+    (index: number, step: -1 | 1) => {
+      const next = moveCommute(latestList.current, index, step);
+      if (next === undefined) return;
+      const target = index + step;
+      // At the top or the bottom the button pressed gives way; its neighbour takes the focus.
+      const atEnd = target + step < 0 || target + step >= next.length;
+      focusAfterMove.current = `${(step === -1) !== atEnd ? 'up' : 'down'}_${target}`;
+      apply(next);
+    },
+    [apply],
+  );
 
   // The platform's opener: the mail app on phones; a window.open on the web, which the
   // browser hands to the mail client.
@@ -152,28 +146,47 @@ export function SettingsPage() {
           // Paper's card puts a role on its box and the press on an inner, nameless one: two tab
           // stops for one row. The row's own touchable is both, and the one stop.
           <Card style={styles.card}>
-            <TouchableRipple
-              testID={`settings_commute_${index}`}
-              accessibilityRole="button"
-              accessibilityHint="Edits this commute"
-              onPress={() => void editCommute(item, index)}
-              style={styles.cardTouchable}
-            >
-              <List.Item
-                // Long labels wrap rather than end in an ellipsis.
-                titleNumberOfLines={0}
-                title={
-                  <Text variant="bodyLarge" testID={`settings_commute_title_${index}`}>
-                    {item.display}
-                  </Text>
-                }
-                description={
-                  <Text variant="bodyMedium" testID={`settings_commute_subtitle_${index}`}>
-                    {commuteSubtitle(item)}
-                  </Text>
-                }
-              />
-            </TouchableRipple>
+            <View style={styles.row}>
+              <TouchableRipple
+                testID={`settings_commute_${index}`}
+                accessibilityRole="button"
+                accessibilityHint="Edits this commute"
+                onPress={() => void editCommute(item, index)}
+                style={[styles.cardTouchable, styles.rowMain]}
+              >
+                <List.Item
+                  // Long labels wrap rather than end in an ellipsis.
+                  titleNumberOfLines={0}
+                  title={
+                    <Text variant="bodyLarge" testID={`settings_commute_title_${index}`}>
+                      {item.display}
+                    </Text>
+                  }
+                  description={
+                    <Text variant="bodyMedium" testID={`settings_commute_subtitle_${index}`}>
+                      {commuteSubtitle(item)}
+                    </Text>
+                  }
+                />
+              </TouchableRipple>
+              {(['up', 'down'] as const).map((direction) => (
+                <IconButton
+                  key={direction}
+                  ref={(button) => {
+                    // Paper types the ref as its inner view's component; it is the view itself.
+                    moveButtons.current.set(
+                      `${direction}_${index}`,
+                      button as unknown as ComponentRef<typeof View> | null,
+                    );
+                  }}
+                  icon={direction === 'up' ? 'arrow-up' : 'arrow-down'}
+                  accessibilityLabel={direction === 'up' ? 'Move up' : 'Move down'}
+                  testID={`settings_commute_${direction}_${index}`}
+                  disabled={direction === 'up' ? index === 0 : index === commuteList.length - 1}
+                  onPress={() => move(index, direction === 'up' ? -1 : 1)}
+                />
+              ))}
+            </View>
           </Card>
         )}
         ListFooterComponent={
@@ -210,6 +223,8 @@ const styles = StyleSheet.create({
   listContent: { paddingBottom: 88 },
   card: { marginHorizontal: 8, marginVertical: 4 },
   cardTouchable: { borderRadius: 12 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  rowMain: { flex: 1 },
   footer: { alignItems: 'center' },
   footerSpace: { height: 30 },
   centred: { textAlign: 'center' },

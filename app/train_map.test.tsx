@@ -378,6 +378,22 @@ describe('TrainMapPage', () => {
     expect(await screen.findByText('Data refreshed')).toBeTruthy();
   });
 
+  it('says why the map is empty after a reply without trains, and only then', async () => {
+    jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+    await openMap();
+    expect(screen.queryByTestId('map_empty')).toBeNull();
+    await reply(0, []);
+    expect(screen.getByTestId('map_empty')).toHaveTextContent(
+      'No train positions from this railway right now',
+    );
+    await fireEvent.press(screen.getByLabelText('Reload'));
+    await fail(1, new Error('gRPC Error (code: 14, codeName: UNAVAILABLE)'));
+    expect(screen.getByTestId('map_empty')).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('Reload'));
+    await reply(2, recent);
+    expect(screen.queryByTestId('map_empty')).toBeNull();
+  });
+
   it('keeps the pins of the last success when a refresh fails and shows nothing', async () => {
     const debug = jest.spyOn(console, 'debug').mockImplementation(() => undefined);
     await openMap();

@@ -3,6 +3,7 @@ import { format } from 'date-fns/format';
 import { enUS } from 'date-fns/locale/en-US';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { Surface, Text, useTheme } from 'react-native-paper';
 
 import type { Train } from './generated/orvo_pb';
 import { normalisedPosition } from './map/map_pins';
@@ -16,6 +17,8 @@ import { FloatingButton, floatingButtonRoom } from './ui/floating_button';
 import { MessageBar, type MessageQueue, useMessageQueue } from './ui/message_bar';
 import { ScreenHeader } from './ui/screen_header';
 import { WorkInProgress } from './ui/work_in_progress';
+
+export const noTrainsText = 'No train positions from this railway right now';
 
 /** Pins older than this are left off the map. */
 const maxReportAgeMicros = 7200n * 1_000_000n;
@@ -191,6 +194,7 @@ export function TrainMapPage() {
       )}
       <View style={styles.body}>
         <MapView initialCamera={initialCamera} options={trainMapOptions} markers={pins} />
+        {state.fetchedAt !== undefined && state.trains.length === 0 ? <NoTrainsNotice /> : null}
         <FloatingButton
           icon="refresh"
           label="Reload"
@@ -203,7 +207,28 @@ export function TrainMapPage() {
   );
 }
 
+/** Over either kind of map, so that an empty grid says why it is empty. */
+function NoTrainsNotice() {
+  const theme = useTheme();
+  return (
+    <View style={styles.noticeRow} pointerEvents="box-none">
+      <Surface
+        style={[styles.notice, { backgroundColor: theme.colors.surfaceVariant }]}
+        elevation={2}
+        testID="map_empty"
+        role="status"
+      >
+        <Text variant="bodyLarge" style={{ color: theme.colors.onSurfaceVariant }}>
+          {noTrainsText}
+        </Text>
+      </Surface>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { flex: 1 },
+  noticeRow: { position: 'absolute', top: 12, left: 12, right: 12, alignItems: 'center' },
+  notice: { borderRadius: 12, paddingHorizontal: 16, paddingVertical: 12 },
 });

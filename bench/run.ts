@@ -1,4 +1,4 @@
-// npm run bench -- [--out results.json] [--only redraw,coldStart,call,decode,memory,gtfs]
+// npm run bench -- [--out results.json] [--only redraw,coldStart,picker,call,decode,memory,gtfs]
 // Runs the measurements, prints one table and writes the same figures as JSON.
 import { execFileSync } from 'node:child_process';
 import { cpus, loadavg } from 'node:os';
@@ -15,11 +15,20 @@ import type { MeasurementResult } from './measurement';
 import { measureMemory, memoryDepartures } from './memory';
 import { measureRedraw, redrawCounts } from './redraw';
 import { type BenchResults, renderTable, writeResults } from './report';
+import { measureStationPicker } from './station_picker';
 import { exportWebBuild, type WebBuild } from './web_build';
 
-const measurementNames = ['redraw', 'coldStart', 'call', 'decode', 'memory', 'gtfs'] as const;
+const measurementNames = [
+  'redraw',
+  'coldStart',
+  'picker',
+  'call',
+  'decode',
+  'memory',
+  'gtfs',
+] as const;
 type MeasurementName = (typeof measurementNames)[number];
-const browserMeasurements: readonly MeasurementName[] = ['redraw', 'coldStart', 'memory'];
+const browserMeasurements: readonly MeasurementName[] = ['redraw', 'coldStart', 'picker', 'memory'];
 
 const usage = `usage: npm run bench -- [--out results.json] [--only ${measurementNames.join(',')}]`;
 
@@ -106,6 +115,7 @@ async function main() {
     const memory = record('memory', () => measureMemory(urlFor(memoryDepartures)));
     await record('redraw', () => measureRedraw(urlFor));
     await record('coldStart', () => measureColdStart(urlFor(undefined), build!.root));
+    await record('picker', () => measureStationPicker(build!.root));
     await record('call', measureCallOverhead);
     await record('decode', measureDecode);
     await memory;

@@ -126,6 +126,8 @@ describe('keyboard', () => {
     expect(toRow.map((stop) => stop.name)).toEqual([
       'Back',
       'NYP -> SEC Origin: NY Stop: SE',
+      // The first row's Move up is off: it has nowhere to go.
+      'Move down',
       'SEC -> NYP Origin: SE Stop: NY',
     ]);
     await page.keyboard.press('Enter');

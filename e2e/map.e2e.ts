@@ -1,8 +1,8 @@
-import { fromBinary } from '@bufbuild/protobuf';
+import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
 import type { Locator, Page, Response } from 'playwright-core';
 
 import { ListTrainsReplySchema, type Train } from '../app/generated/orvo_pb';
-import { grpcWebFrames, journeyHarness } from './harness';
+import { grpcWebBody, grpcWebFrames, journeyHarness } from './harness';
 
 const journey = journeyHarness();
 
@@ -127,6 +127,26 @@ describe('the train map', () => {
     const map = await page.getByTestId('offline_map').boundingBox();
     await page.mouse.click(map!.x + 5, map!.y + 5);
     await window.waitFor({ state: 'detached' });
+  });
+
+  it('says why it is empty when the service sends no trains, and not once it does', async () => {
+    const { page, open } = journey();
+    let empty = true;
+    await page.route('**/orvo.Orvo/ListTrains', async (route) => {
+      if (!empty) return route.continue();
+      await route.fulfill({
+        status: 200,
+        headers: { 'content-type': 'application/grpc-web+proto' },
+        body: grpcWebBody(toBinary(ListTrainsReplySchema, create(ListTrainsReplySchema))),
+      });
+    });
+    await open('/map');
+    const notice = page.getByTestId('map_empty');
+    await notice.getByText('No train positions from this railway right now').waitFor();
+    empty = false;
+    await reload(page).click();
+    await pins(page).first().waitFor();
+    await notice.waitFor({ state: 'detached' });
   });
 
   it('reloads on Reload with "Data refreshed" again', async () => {

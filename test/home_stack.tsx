@@ -4,19 +4,25 @@
 import { create } from '@bufbuild/protobuf';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { NavigationContainer, useNavigation } from '@react-navigation/native';
+import { useRoute } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render } from '@testing-library/react-native';
 import { Button, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { Commute } from '../app/commute';
+import { Commute } from '../app/commute';
+import { SpecialAction } from '../app/commute_edits';
 import {
   type Departure,
   type ListDeparturesReply,
   ListDeparturesReplySchema,
 } from '../app/generated/orvo_pb';
 import { MyHomePage } from '../app/home_page';
-import type { RootStackParamList, StackNavigation } from '../app/platform/navigation_results';
+import {
+  closeWithResult,
+  type RootStackParamList,
+  type StackNavigation,
+} from '../app/platform/navigation_results';
 import type { AnalyticsHandle } from '../app/platform/telemetry_handles';
 import { type Deferred, deferred } from './async_helpers';
 
@@ -25,6 +31,29 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 function StandIn({ label }: { label: string }) {
   const navigation = useNavigation<StackNavigation>();
   return <Button onPress={() => navigation.goBack()}>{`Close ${label}`}</Button>;
+}
+
+/** The editor: shows what it was opened with; closes with the stations swapped, or a delete. */
+function StandInEditor() {
+  const navigation = useNavigation<StackNavigation>();
+  const route = useRoute();
+  const { origin, stop, display } = route.params as {
+    origin: string;
+    stop: string;
+    display: string;
+  };
+  return (
+    <>
+      <Button
+        onPress={() => closeWithResult(navigation, route, new Commute(stop, origin, 'Picked'))}
+      >
+        {`Save ${origin} ${stop} ${display}`}
+      </Button>
+      <Button onPress={() => closeWithResult(navigation, route, SpecialAction.delete)}>
+        Delete
+      </Button>
+    </>
+  );
 }
 
 // Given up front: without them the provider draws nothing until the platform reports insets.
@@ -46,6 +75,7 @@ export function renderHome(analytics: AnalyticsHandle, bottomInset = 0) {
             </Stack.Screen>
             <Stack.Screen name="Settings">{() => <StandIn label="settings" />}</Stack.Screen>
             <Stack.Screen name="Map">{() => <StandIn label="map" />}</Stack.Screen>
+            <Stack.Screen name="CommuteEditPage" component={StandInEditor} />
           </Stack.Navigator>
         </NavigationContainer>
       </PaperProvider>

@@ -13,10 +13,21 @@ export function spokenTitle(text: string): string {
 
 type HeadingRef = ComponentRef<typeof View>;
 
-function takeFocus(title: HeadingRef | null) {
-  if (title === null) return;
-  if (Platform.OS === 'web') (title as unknown as HTMLElement).focus({ preventScroll: true });
-  else AccessibilityInfo.sendAccessibilityEvent(title, 'focus');
+/**
+ * Puts the keyboard focus (the web) or the screen reader's focus (phones) on an element; on the
+ * web, on the control inside it where the element is only its box (as Paper's icon buttons are).
+ */
+export function takeFocus(element: HeadingRef | null) {
+  if (element === null) return;
+  if (Platform.OS !== 'web') {
+    AccessibilityInfo.sendAccessibilityEvent(element, 'focus');
+    return;
+  }
+  const box = element as unknown as HTMLElement;
+  const control = box.hasAttribute('tabindex')
+    ? box
+    : (box.querySelector<HTMLElement>('[tabindex]:not([tabindex="-1"])') ?? box);
+  control.focus({ preventScroll: true });
 }
 
 function ScreenTitle({ text, testID }: { text: string; testID?: string }) {
@@ -37,7 +48,6 @@ function ScreenTitle({ text, testID }: { text: string; testID?: string }) {
       aria-level={1}
       aria-label={spoken === text ? undefined : spoken}
       tabIndex={-1}
-      style={styles.title}
     >
       <Text style={[theme.fonts.titleLarge, { color: theme.colors.onSurface }]} testID={testID}>
         {text}
@@ -103,6 +113,4 @@ const styles = StyleSheet.create({
   // phone at 200 % zoom) the buttons move to a line of their own below the title.
   bar: { height: 'auto', minHeight: 64, flexWrap: 'wrap', justifyContent: 'flex-end' },
   content: { minWidth: 150 },
-  // A heading is no control: the focus it is given on arrival draws no ring.
-  title: { outlineStyle: 'none' } as object,
 });

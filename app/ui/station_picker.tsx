@@ -9,6 +9,8 @@ import {
 } from 'react-native';
 import { Icon, Menu, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
+import { searchableAbove, StationSearch } from './station_search';
+
 export interface StationEntry {
   /** Station id. */
   value: string;
@@ -38,7 +40,7 @@ export function selectedEntry(
 // Long station lists scroll inside the menu instead of running off the screen.
 const menuMaxHeight = 320;
 
-/** A drop-down picker of stations, built on Paper's menu. */
+/** A drop-down picker of stations, built on Paper's menu; a long list opens with a search field. */
 export function StationPicker({
   label,
   hint,
@@ -107,13 +109,23 @@ export function StationPicker({
           contentStyle={width === undefined ? undefined : { width }}
           anchor={anchor}
         >
-          <StationMenu
-            label={label}
-            entries={entries}
-            selected={selected}
-            open={open}
-            onPick={pick}
-          />
+          {entries.length > searchableAbove ? (
+            <StationSearch
+              label={label}
+              entries={entries}
+              selected={selected}
+              onPick={pick}
+              onClose={() => setOpen(false)}
+            />
+          ) : (
+            <StationMenu
+              label={label}
+              entries={entries}
+              selected={selected}
+              open={open}
+              onPick={pick}
+            />
+          )}
         </Menu>
       )}
     </View>
