@@ -54,7 +54,7 @@ describe('the command line with a GTFS feed', () => {
       const lines = await startupLines({ GTFS_FEED: folder });
       expect(lines).toEqual([
         expect.stringMatching(
-          /^Loaded .*: 5 stations, 8 trips, 22 stop times, 261 service days in \d+\.\d s; skipped 6 unusable rows \(1 calendar dates with a bad date or exception type, .*1 stop times at an unknown stop\)\.$/,
+          /^Loaded .*: 4 stations, 8 trips, 22 stop times, 261 service days in \d+\.\d s; skipped 6 unusable rows \(1 calendar dates with a bad date or exception type, .*1 stop times at an unknown stop\)\.$/,
         ),
         expect.stringMatching(/^Pendrel transit service: gRPC-web on http:\/\/localhost:\d+ /),
       ]);
