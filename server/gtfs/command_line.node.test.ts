@@ -79,6 +79,9 @@ describe('the command line with a GTFS feed', () => {
     [['--gtfs', folder, '--realtime-interval', '0'], /at least 1 second/],
     [['--gtfs', folder, '--horizon', '30'], /at most 24, not "30"/],
     [['--trip-updates', 'http://127.0.0.1:9/tu'], /need a GTFS feed/],
+    [['--gtfs', folder, '--max-rows', '5'], /: stops\.txt has more than 5 rows\./],
+    [['--gtfs', folder, '--max-row-length', '0'], /GTFS_MAX_ROW_LENGTH\) must be at least 1\./],
+    [['--gtfs', folder, '--max-feed-mb', 'x'], /GTFS_MAX_FEED_MB\) must be a whole number/],
   ])(
     'rejects %j in one line',
     async (args, message) => {
