@@ -126,6 +126,12 @@ describe('CSV tables from real exporters', () => {
       'stop_times.txt line 2: a field is longer than 100 characters.',
     ],
     [
+      'a field of a last line without its line end',
+      'trip_id,stop_id\nT1,A\nT2,' + 'x'.repeat(101),
+      { maxFieldLength: 100 },
+      'stop_times.txt line 3: a field is longer than 100 characters.',
+    ],
+    [
       'a row',
       'trip_id,stop_id\nT1,A\nT1,' + 'x,'.repeat(60) + '\n',
       { maxRowLength: 100 },

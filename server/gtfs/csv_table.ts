@@ -55,6 +55,19 @@ function newlines(text: string, from: number, to: number): number {
   return count;
 }
 
+/** The line breaks before TO, and the longest line they end. */
+function scanLines(text: string, to: number): { count: number; longest: number } {
+  let count = 0;
+  let longest = 0;
+  let start = 0;
+  for (let at = text.indexOf('\n'); at !== -1 && at < to; at = text.indexOf('\n', at + 1)) {
+    count++;
+    longest = Math.max(longest, at - start);
+    start = at + 1;
+  }
+  return { count, longest: Math.max(longest, to - start) };
+}
+
 function lineBreaks(row: readonly string[]): number {
   return row.reduce((sum, value) => sum + newlines(value, 0, value.length), 0);
 }
@@ -86,14 +99,14 @@ export async function readTable(
     report.unreadable++;
     report.firstUnreadable ??= `line ${number(lines + 1 + newlines(text, 0, at))}, ${causes[code] ?? code}`;
   };
-  const readRows = (rows: string[][], count: number) => {
+  const readRows = (rows: string[][], count: number, measure: boolean) => {
     // Where a row starts, counted only when a row is refused.
     const lineOf = (index: number) =>
       rows.slice(0, index).reduce((line, row) => line + 1 + lineBreaks(row), lines + 1);
     for (let index = 0; index < count; index++) {
       const row = rows[index];
       let length = row.length - 1;
-      for (const value of row) {
+      for (const value of measure ? row : []) {
         length += value.length;
         if (value.length > limits.maxFieldLength) {
           refuse(
@@ -127,11 +140,15 @@ export async function readTable(
       };
       const error = result.errors[0];
       if (error === undefined) {
-        readRows(result.data, result.data.length);
-        lines += newlines(text, 0, result.meta.cursor);
+        // Without quotes a row is one line: when no line is long, no row or field can be.
+        const { count, longest } = scanLines(text, result.meta.cursor);
+        const measure =
+          longest > Math.min(limits.maxFieldLength, limits.maxRowLength) || text.includes('"');
+        readRows(result.data, result.data.length, measure);
+        lines += count;
         return text.slice(result.meta.cursor);
       }
-      readRows(result.data, error.row);
+      readRows(result.data, error.row, true);
       const rowStart = text.lastIndexOf('\n', error.index - 1) + 1;
       const lineEnd = text.indexOf('\n', error.index);
       if (lineEnd === -1 && !last) {

@@ -512,8 +512,9 @@ export async function readStopTimes(
   for (let row = 0; row < count; row++) order[fill[raw.trip.data[row]]++] = row;
   const sequences = raw.sequence.data;
   const bySequence = (a: number, b: number) => sequences[a] - sequences[b] || a - b;
-  // A repeated stop_sequence is one call given twice: the first row is kept.
-  const kept = new Int32Array(count);
+  // A repeated stop_sequence is one call given twice: the first row is kept. Kept rows move
+  // down in place, never past a row still to be read.
+  const kept = order;
   const tripFirst = new Int32Array(tripCount + 1);
   let length = 0;
   for (let trip = 0; trip < tripCount; trip++) {
