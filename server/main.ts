@@ -19,7 +19,8 @@ const usage =
   'usage: npm run server -- [--departures N] [--port PORT] [--grpc-port PORT] [--web-root DIR] [--api-only]' +
   ' [--host ADDRESS] [--allowed-hosts NAME,...]' +
   ' [--gtfs FEED [--trip-updates URL] [--vehicle-positions URL] [--realtime-header "Name: value"]' +
-  ' [--realtime-interval SECONDS] [--horizon HOURS]]';
+  ' [--realtime-interval SECONDS] [--horizon HOURS]' +
+  ' [--max-feed-mb MB] [--max-rows N] [--max-row-length CHARACTERS]]';
 
 /** A port or count from the command line or the environment; undefined when not given. */
 export function wholeNumber(
@@ -57,6 +58,9 @@ export function optionsFrom(
         'realtime-header': { type: 'string' },
         'realtime-interval': { type: 'string' },
         horizon: { type: 'string' },
+        'max-feed-mb': { type: 'string' },
+        'max-rows': { type: 'string' },
+        'max-row-length': { type: 'string' },
       },
       strict: true,
       allowPositionals: false,
@@ -104,8 +108,30 @@ function gtfsOptionsFrom(
     86_400,
   );
   const horizon = text('horizon', 'GTFS_HORIZON');
+  const cap = (name: string, option: string, variable: string, max: number) => {
+    const value = wholeNumber(`${name} (${variable})`, text(option, variable), max);
+    if (value === 0) throw new StartupError(`${name} (${variable}) must be at least 1.`);
+    return value;
+  };
+  const maxFeedMb = cap(
+    'The unpacked feed size in MB',
+    'max-feed-mb',
+    'GTFS_MAX_FEED_MB',
+    1_000_000,
+  );
+  const limits = {
+    maxInflatedBytes: maxFeedMb === undefined ? undefined : maxFeedMb * 1_000_000,
+    maxRows: cap('The rows of a feed file', 'max-rows', 'GTFS_MAX_ROWS', 2_000_000_000),
+    maxRowLength: cap(
+      'The characters of a feed row',
+      'max-row-length',
+      'GTFS_MAX_ROW_LENGTH',
+      100_000_000,
+    ),
+  };
+  const limitsGiven = Object.values(limits).some((value) => value !== undefined);
   if (feed === undefined) {
-    if (tripUpdatesUrl ?? vehiclePositionsUrl ?? header ?? interval ?? horizon) {
+    if (tripUpdatesUrl ?? vehiclePositionsUrl ?? header ?? interval ?? horizon ?? limitsGiven) {
       throw new StartupError(
         `Realtime feeds and --horizon need a GTFS feed (--gtfs FEED). (${usage})`,
       );
@@ -127,6 +153,7 @@ function gtfsOptionsFrom(
   }
   return {
     feed,
+    limits: Object.fromEntries(Object.entries(limits).filter(([, value]) => value !== undefined)),
     horizonMs: horizonHours === undefined ? undefined : horizonHours * 3_600_000,
     realtime: {
       tripUpdatesUrl,

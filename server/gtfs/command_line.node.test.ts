@@ -54,7 +54,7 @@ describe('the command line with a GTFS feed', () => {
       const lines = await startupLines({ GTFS_FEED: folder });
       expect(lines).toEqual([
         expect.stringMatching(
-          /^Loaded .*: 5 stations, 8 trips, 22 stop times, 261 service days in \d+\.\d s; skipped 6 unusable rows \(1 calendar dates with a bad date or exception type, .*1 stop times at an unknown stop\)\.$/,
+          /^Loaded .*: 4 stations, 8 trips, 22 stop times, 261 service days in \d+\.\d s; skipped 6 unusable rows \(1 calendar dates with a bad date or exception type, .*1 stop times at an unknown stop\)\.$/,
         ),
         expect.stringMatching(/^Pendrel transit service: gRPC-web on http:\/\/localhost:\d+ /),
       ]);
@@ -79,6 +79,9 @@ describe('the command line with a GTFS feed', () => {
     [['--gtfs', folder, '--realtime-interval', '0'], /at least 1 second/],
     [['--gtfs', folder, '--horizon', '30'], /at most 24, not "30"/],
     [['--trip-updates', 'http://127.0.0.1:9/tu'], /need a GTFS feed/],
+    [['--gtfs', folder, '--max-rows', '5'], /: stops\.txt has more than 5 rows\./],
+    [['--gtfs', folder, '--max-row-length', '0'], /GTFS_MAX_ROW_LENGTH\) must be at least 1\./],
+    [['--gtfs', folder, '--max-feed-mb', 'x'], /GTFS_MAX_FEED_MB\) must be a whole number/],
   ])(
     'rejects %j in one line',
     async (args, message) => {

@@ -1,18 +1,23 @@
 import { Readable } from 'node:stream';
 
-import { field, readTable } from './csv_table';
+import { defaultTableLimits, field, readTable, type TableLimits } from './csv_table';
+import { FeedError } from './feed_error';
 
 async function rows(text: string, chunkSize: number) {
   const chunks: string[] = [];
   for (let at = 0; at < text.length; at += chunkSize) chunks.push(text.slice(at, at + chunkSize));
   const read: Record<string, string>[] = [];
-  await readTable(Readable.from(chunks.map((chunk) => Buffer.from(chunk))), (row, header) => {
-    read.push({
-      id: field(row, header.column('stop_id')),
-      name: field(row, header.column('stop_name')),
-      code: field(row, header.column('platform_code')),
-    });
-  });
+  await readTable(
+    Readable.from(chunks.map((chunk) => Buffer.from(chunk))),
+    'stops.txt',
+    (row, header) => {
+      read.push({
+        id: field(row, header.column('stop_id')),
+        name: field(row, header.column('stop_name')),
+        code: field(row, header.column('platform_code')),
+      });
+    },
+  );
   return read;
 }
 
@@ -41,5 +46,122 @@ describe('CSV tables', () => {
     expect(await rows('stop_id,stop_name\n', 5)).toEqual([]);
     expect(await rows('stop_id,stop_name', 5)).toEqual([]);
     expect(await rows('', 5)).toEqual([]);
+  });
+});
+
+async function table(text: string, limits?: Partial<TableLimits>) {
+  const read: string[][] = [];
+  const report = await readTable(
+    Readable.from([Buffer.from(text)]),
+    'stop_times.txt',
+    (row, header) =>
+      read.push([field(row, header.column('trip_id')), field(row, header.column('stop_id'))]),
+    { ...defaultTableLimits, ...limits },
+  );
+  return { read, report };
+}
+
+const stopTimeRows = (count: number, lineEnd = '\n') =>
+  Array.from({ length: count }, (_, at) => `T${at},S${at}`).join(lineEnd) + lineEnd;
+
+describe('CSV tables from real exporters', () => {
+  it('reads a byte-order mark before a quoted header, with CRLF lines', async () => {
+    const { read } = await table('\uFEFF"trip_id","stop_id"\r\n"T1","A"\r\n"T2","B"\r\n');
+    expect(read).toEqual([
+      ['T1', 'A'],
+      ['T2', 'B'],
+    ]);
+  });
+
+  it('reads every row whatever the mix of line ends, quoted or not', async () => {
+    const { read, report } = await table(
+      'trip_id,stop_id\r\nT1,A\r\nT1,"B"\r\nT1,C\r\nT2,A\nT2,"B"\nT2,C\n',
+    );
+    expect(read.map((row) => row.join(''))).toEqual(['T1A', 'T1B', 'T1C', 'T2A', 'T2B', 'T2C']);
+    expect(report).toEqual({ rows: 6, unreadable: 0 });
+  });
+
+  it('counts each row the parser cannot read, naming the first one by line and cause', async () => {
+    const rows = stopTimeRows(300).split('\n');
+    rows.splice(100, 0, 'T9,"S9"x');
+    const { read, report } = await table(['trip_id,stop_id', ...rows].join('\n'));
+    expect(read).toHaveLength(300);
+    expect(report).toEqual({
+      rows: 300,
+      unreadable: 1,
+      firstUnreadable: 'line 102, a quoted field has text after its closing quote',
+    });
+  });
+
+  it.each([
+    ['within one read', {}],
+    ['past the row cap', { maxRowLength: 1000 }],
+  ])('loses only the line of a quote left open %s', async (_, limits) => {
+    const { read, report } = await table(
+      'trip_id,stop_id\nT1,A\nT2,"B\n' + stopTimeRows(430),
+      limits,
+    );
+    expect(read).toHaveLength(431);
+    expect(report).toEqual({
+      rows: 431,
+      unreadable: 1,
+      firstUnreadable: 'line 3, a quoted field is never closed',
+    });
+  });
+
+  it('refuses a file that loses more than one row in a hundred, counting every row lost', async () => {
+    const bad = Array.from({ length: 5 }, () => 'T0,"S0"x').join('\n');
+    await expect(table(`trip_id,stop_id\n${stopTimeRows(100)}${bad}\n`)).rejects.toThrow(
+      new FeedError(
+        'stop_times.txt: 5 of 105 rows cannot be read (first at line 102, a quoted field has text after its closing quote).',
+      ),
+    );
+  });
+
+  it.each([
+    [
+      'a field',
+      'trip_id,stop_id\nT1,' + 'x'.repeat(101) + '\n',
+      { maxFieldLength: 100 },
+      'stop_times.txt line 2: a field is longer than 100 characters.',
+    ],
+    [
+      'a field of a last line without its line end',
+      'trip_id,stop_id\nT1,A\nT2,' + 'x'.repeat(101),
+      { maxFieldLength: 100 },
+      'stop_times.txt line 3: a field is longer than 100 characters.',
+    ],
+    [
+      'a row',
+      'trip_id,stop_id\nT1,A\nT1,' + 'x,'.repeat(60) + '\n',
+      { maxRowLength: 100 },
+      'stop_times.txt line 3: a row is longer than 100 characters.',
+    ],
+    [
+      'the rows',
+      'trip_id,stop_id\n' + stopTimeRows(11),
+      { maxRows: 10 },
+      'stop_times.txt has more than 10 rows.',
+    ],
+  ])('refuses a file past its cap on %s', async (_, text, limits, message) => {
+    await expect(table(text, limits)).rejects.toThrow(new FeedError(message));
+  });
+
+  it.each([
+    ['a line', 'x'],
+    ['an open quote', '"x'],
+  ])('refuses an endless row of %s at once, reading little of it', async (_, start) => {
+    let chunks = 0;
+    function* endless() {
+      yield Buffer.from(`trip_id,stop_id\nT1,${start}`);
+      for (;;) {
+        chunks++;
+        yield Buffer.from('y'.repeat(65_536));
+      }
+    }
+    await expect(
+      readTable(Readable.from(endless()), 'stop_times.txt', () => undefined),
+    ).rejects.toThrow(/^stop_times\.txt line 2: a row runs past 65,536 characters/);
+    expect(chunks).toBeLessThan(4);
   });
 });

@@ -53,16 +53,31 @@ function standsFor(feed: Feed, query: number, stop: number): boolean {
   return stop === query || feed.stopParent[stop] === query;
 }
 
+/**
+ * The places a rider can use, ordered as people read names in the feed's language: case and
+ * accents aside, and in feed order where names are equal.
+ */
 export function boardingPlaces(feed: Feed): { id: string; name: string }[] {
   const places: { id: string; name: string }[] = [];
   for (let stop = 0; stop < feed.stopIds.length; stop++) {
-    if (isBoardingPlace(feed.stopLocationType[stop], feed.stopParent[stop])) {
+    if (
+      feed.placeServed[stop] &&
+      isBoardingPlace(feed.stopLocationType[stop], feed.stopParent[stop])
+    ) {
       places.push({ id: feed.stopIds[stop], name: feed.stopNames[stop] });
     }
   }
-  return places.sort((a, b) =>
-    a.name < b.name ? -1 : a.name > b.name ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0,
-  );
+  const { compare } = nameCollator(feed.language);
+  return places.sort((a, b) => compare(a.name, b.name));
+}
+
+function nameCollator(language: string): Intl.Collator {
+  const options: Intl.CollatorOptions = { sensitivity: 'base', numeric: true };
+  try {
+    return new Intl.Collator(language || 'en', options);
+  } catch {
+    return new Intl.Collator('en', options);
+  }
 }
 
 /** The name a rider knows a stop by: its station's, where it is a platform. */

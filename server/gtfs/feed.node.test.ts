@@ -3,9 +3,10 @@ import { dirname } from 'node:path';
 
 import { feedFiles, writeFeedFolder, writeFeedZip } from '../../test/gtfs_feed';
 import { boardingPlaces, findDepartures } from './departures';
-import { type Feed, loadFeed } from './feed';
+import { type Feed, loadFeed, ServiceCalendar } from './feed';
 import { FeedError } from './feed_error';
 import { openFeedFiles } from './feed_files';
+import { parseGtfsDate } from './service_days';
 
 const folders: string[] = [];
 afterAll(() => {
@@ -45,7 +46,7 @@ function board(origin: string, destination: string, now: string) {
 describe('a GTFS feed in memory', () => {
   it('counts what it loaded and each kind of row it could not use', () => {
     expect(feed.summary).toEqual({
-      stations: 5,
+      stations: 4,
       trips: 8,
       stopTimes: 22,
       serviceDays: 261,
@@ -60,12 +61,12 @@ describe('a GTFS feed in memory', () => {
     });
   });
 
-  it('lists stations and stops without a station, by name, with quoted names intact', () => {
+  it('lists stations and stops without a station that a trip serves, by name, with quoted names intact', () => {
+    // No trip calls at Lakeside.
     expect(boardingPlaces(feed)).toEqual([
       { id: 'AIR', name: 'Airport' },
       { id: 'CEN', name: 'Central' },
       { id: 'HAR', name: 'Harbor, East' },
-      { id: 'LAB', name: 'Lakeside' },
       { id: 'NOR', name: 'North Park' },
     ]);
   });
@@ -189,5 +190,250 @@ describe('departures by GTFS service days', () => {
     expect(findDepartures(shuffled, 'CEN', 'AIR', at('2026-03-02T14:30:00Z'), {})).toEqual(
       findDepartures(feed, 'CEN', 'AIR', at('2026-03-02T14:30:00Z'), {}),
     );
+  });
+});
+
+describe('each file of the feed by the reference', () => {
+  const stopTimesHeader =
+    'trip_id,arrival_time,departure_time,stop_id,stop_sequence,stop_headsign,pickup_type,drop_off_type,track';
+  const withRows = (name: string, ...rows: string[]) =>
+    feedFiles[name] + rows.join('\r\n') + '\r\n';
+
+  it('reads agency.txt and stops.txt with a byte-order mark before a quoted header', async () => {
+    const quoted = (text: string) =>
+      '\uFEFF' +
+      text
+        .replace(/^\uFEFF/, '')
+        .split(/\r?\n/)
+        .map((line, index) =>
+          index === 0
+            ? line
+                .split(',')
+                .map((name) => `"${name}"`)
+                .join(',')
+            : line,
+        )
+        .join('\r\n');
+    const loaded = await loadFolder({
+      'agency.txt': quoted(feedFiles['agency.txt']),
+      'stops.txt': quoted(feedFiles['stops.txt']),
+    });
+    expect(loaded.summary).toEqual(feed.summary);
+    expect(loaded.zone.timeZone).toBe('America/New_York');
+  });
+
+  it('reads every stop time whatever the mix of line ends', async () => {
+    const lines = feedFiles['stop_times.txt'].split('\r\n');
+    const mixed = lines.map((line, index) => line + (index % 2 ? '\n' : '\r\n')).join('');
+    const loaded = await loadFolder({ 'stop_times.txt': mixed });
+    expect(loaded.summary).toEqual(feed.summary);
+  });
+
+  it('keeps one of two rows for the same trip_id and stop_sequence, counting the other', async () => {
+    const loaded = await loadFolder({
+      'stop_times.txt': withRows('stop_times.txt', 'T100,07:00:00,07:00:00,CEN1,1,,,,'),
+    });
+    expect(loaded.summary.skipped.get('stop times with a repeated stop_sequence')).toBe(1);
+    expect(findDepartures(loaded, 'CEN', 'NOR', at('2026-03-02T11:59:00Z'), {})).toEqual(
+      findDepartures(feed, 'CEN', 'NOR', at('2026-03-02T11:59:00Z'), {}),
+    );
+  });
+
+  // frequencies.txt: start_time "Time at which the first vehicle departs from the first stop of
+  // the trip with the specified headway"; end_time "Time at which service changes to a different
+  // headway (or ceases) at the first stop in the trip"; headway_secs "Time, in seconds, between
+  // departures from the same stop (headway) for the trip, during the time interval specified by
+  // start_time and end_time"; exact_times 1: "the end_time value must be greater than the last
+  // desired trip start_time but less than the last desired trip start_time + headway_secs".
+  it.each(['0', '1', ''])(
+    'runs a frequency-based trip every headway_secs from start_time to before end_time (exact_times "%s")',
+    async (exactTimes) => {
+      const loaded = await loadFolder({
+        'trips.txt': withRows('trips.txt', 'R1,WK,TF,North Park,,0,'),
+        'stop_times.txt': withRows(
+          'stop_times.txt',
+          'TF,06:00:00,06:00:00,CEN1,1,,,,',
+          'TF,06:19:00,06:20:00,NOR,2,,,,',
+        ),
+        'frequencies.txt': `trip_id,start_time,end_time,headway_secs,exact_times\r\nTF,06:00:00,22:00:00,600,${exactTimes}\r\n`,
+      });
+      const runs = (now: string) =>
+        findDepartures(loaded, 'CEN', 'NOR', at(now), {})
+          .filter((departure) => departure.tripId === 'TF')
+          .map((departure) => iso(departure.scheduledMs));
+      // 07:55 in New York.
+      expect(runs('2026-03-02T12:55:00Z').slice(0, 3)).toEqual([
+        '2026-03-02T13:00:00.000Z',
+        '2026-03-02T13:10:00.000Z',
+        '2026-03-02T13:20:00.000Z',
+      ]);
+      // The last run leaves at 21:50, none at 22:00.
+      const late = runs('2026-03-03T02:45:00Z');
+      expect(late[0]).toBe('2026-03-03T02:50:00.000Z');
+      expect(late).not.toContain('2026-03-03T03:00:00.000Z');
+      // The template's own times are the first run, not one more train.
+      expect(runs('2026-03-02T10:59:00Z').slice(0, 2)).toEqual([
+        '2026-03-02T11:00:00.000Z',
+        '2026-03-02T11:10:00.000Z',
+      ]);
+      // 96 runs, 06:00 to 21:50, stand for the template.
+      expect(loaded.summary.trips).toBe(feed.summary.trips + 96);
+    },
+  );
+
+  it('orders stations as people read them, case and accents aside, in feed order when equal', async () => {
+    const stops = feedFiles['stops.txt']
+      .replace('CEN,Central,', 'CEN,Zürich HB,')
+      .replace('HAR,"Harbor, East"', 'HAR,Bern')
+      .replace('NOR,North Park', 'NOR,Écublens')
+      .replace('AIR,Airport', 'AIR,bern');
+    const loaded = await loadFolder({ 'stops.txt': stops });
+    expect(boardingPlaces(loaded)).toEqual([
+      { id: 'HAR', name: 'Bern' },
+      { id: 'AIR', name: 'bern' },
+      { id: 'NOR', name: 'Écublens' },
+      { id: 'CEN', name: 'Zürich HB' },
+    ]);
+  });
+
+  it('lists no yard that trips call at without riders, and a station for the platforms it serves', async () => {
+    const loaded = await loadFolder({
+      'stops.txt': feedFiles['stops.txt'] + 'YRD,Harbor Yard,,0,,,\nLAB1,Lakeside,,0,LAB,1,\n',
+      'stop_times.txt': withRows(
+        'stop_times.txt',
+        'T101,08:50:00,08:50:00,YRD,40,,1,1,',
+        'T105,11:00:00,11:00:00,LAB1,4,,1,,',
+      ),
+    });
+    expect(boardingPlaces(loaded).map((place) => place.id)).toEqual([
+      'AIR',
+      'CEN',
+      'HAR',
+      'LAB',
+      'NOR',
+    ]);
+    expect(loaded.summary.stations).toBe(5);
+  });
+
+  it('loads a long trip given in reverse order', async () => {
+    const calls = 300_000;
+    const rows = Array.from({ length: calls }, (_, index) => {
+      const stop = calls - index;
+      return `T100,07:00:00,07:00:00,${stop % 2 ? 'CEN1' : 'NOR'},${stop},,,,`;
+    });
+    const loaded = await loadFolder({
+      'stop_times.txt': [stopTimesHeader, ...rows].join('\n') + '\n',
+    });
+    const trip = loaded.tripIndex.get('T100')!;
+    const sequences = loaded.stopTimeSequence.subarray(
+      loaded.tripFirst[trip],
+      loaded.tripFirst[trip + 1],
+    );
+    expect(sequences).toHaveLength(calls);
+    expect(sequences.every((sequence, index) => sequence === index + 1)).toBe(true);
+  }, 60_000);
+});
+
+describe('service days', () => {
+  const day = (text: string) => parseGtfsDate(text)!;
+
+  it.each([
+    ['after 2149', day('20260302') + 65_536],
+    ['before 1970', day('20260302') - 65_536],
+  ])("keeps apart an exception of one service %s and another service's day", (_, far) => {
+    const calendar = new ServiceCalendar();
+    const first = calendar.service('A');
+    const second = calendar.service('B');
+    calendar.setWeekly(first, 0x7f, day('20260101'), day('20261231'));
+    calendar.setWeekly(second, 0x7f, day('20260101'), day('20261231'));
+    calendar.setException(far > 0 ? first : second, far, 2);
+    expect(calendar.isActive(first, day('20260302'))).toBe(true);
+    expect(calendar.isActive(second, day('20260302'))).toBe(true);
+  });
+
+  /** The days of [from, to] on which some service runs, asked day by day. */
+  const dayByDay = (calendar: ServiceCalendar, from: number, to: number) => {
+    let count = 0;
+    for (let d = from; d <= to; d++) {
+      let active = false;
+      for (let service = 0; service < calendar.serviceCount; service++) {
+        active ||= calendar.isActive(service, d);
+      }
+      if (active) count++;
+    }
+    return count;
+  };
+
+  it.each([
+    [
+      'weekdays, with a day off and a Sunday added',
+      [['1111100', '20260101', '20261231']],
+      [
+        ['0', '20260303', 2],
+        ['0', '20260308', 1],
+      ],
+    ],
+    [
+      'overlapping weekly services',
+      [
+        ['1000001', '20260105', '20260301'],
+        ['0110000', '20260201', '20260430'],
+        ['1000000', '20260301', '20260310'],
+      ],
+      [
+        ['0', '20260112', 2],
+        ['2', '20260302', 2],
+        ['1', '20260302', 2],
+        ['1', '20260601', 1],
+      ],
+    ],
+    [
+      'dates only',
+      [],
+      [
+        ['0', '20260101', 1],
+        ['1', '20260101', 1],
+        ['1', '20260102', 2],
+      ],
+    ],
+    [
+      'a removed day that another service runs',
+      [
+        ['1111111', '20260101', '20260131'],
+        ['0010000', '20260101', '20260131'],
+      ],
+      [
+        ['0', '20260107', 2],
+        ['0', '20260108', 2],
+      ],
+    ],
+  ])('counts the service days of %s as asking day by day does', (_, weekly, dates) => {
+    const calendar = new ServiceCalendar();
+    for (let service = 0; service < 3; service++) calendar.service(String(service));
+    weekly.forEach(([weekdays, start, end], service) => {
+      const bits = [...weekdays].reduce(
+        (mask, flag, weekday) => mask | (flag === '1' ? 1 << weekday : 0),
+        0,
+      );
+      calendar.setWeekly(service, bits, day(start), day(end));
+    });
+    for (const [service, date, type] of dates as [string, string, 1 | 2][]) {
+      calendar.setException(Number(service), day(date), type);
+    }
+    expect(calendar.activeDays()).toBe(dayByDay(calendar, day('20251201'), day('20270101')));
+  });
+
+  it('counts an open-ended calendar without walking its days', () => {
+    const calendar = new ServiceCalendar();
+    calendar.setWeekly(calendar.service('WK'), 0b0011111, day('20260105'), day('99991231'));
+    for (let service = 0; service < 200; service++) {
+      calendar.setException(calendar.service(`D${service}`), day('20260103') + service * 7, 1);
+    }
+    const asked = jest.spyOn(calendar, 'isActive');
+    // Weekdays of the weeks from Monday 2026-01-05 to Sunday 9999-12-26, the five to Friday
+    // 9999-12-31, and 200 Saturdays.
+    const weekdays = ((day('99991226') + 1 - day('20260105')) / 7) * 5 + 5;
+    expect(calendar.activeDays()).toBe(weekdays + 200);
+    expect(asked).not.toHaveBeenCalled();
   });
 });

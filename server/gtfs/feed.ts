@@ -1,6 +1,12 @@
 // A GTFS feed in memory, in compact columns: one typed-array slot per stop time and per call in
 // the departure index, so a national feed fits in a few hundred megabytes and loads in seconds.
-import { field, readTable } from './csv_table';
+import {
+  defaultTableLimits,
+  field,
+  readTable,
+  type TableHeader,
+  type TableLimits,
+} from './csv_table';
 import { FeedError } from './feed_error';
 import type { FeedFiles } from './feed_files';
 import { type DayNumber, parseGtfsDate, parseGtfsTime, weekdayOf, ZoneClock } from './service_days';
@@ -12,6 +18,8 @@ export const noDropOff = 2;
 /** The lookups that a query needs, all by dense index. */
 export interface Feed {
   zone: ZoneClock;
+  /** agency_lang, '' when the feed names none. */
+  language: string;
   stopIds: string[];
   stopNames: string[];
   stopIndex: Map<string, number>;
@@ -21,6 +29,8 @@ export interface Feed {
   stopPlatformCode: string[];
   /** Where a stop's calls are indexed: its station, else itself. */
   stopPlace: Int32Array;
+  /** 1 for a place where some trip lets riders board or alight. */
+  placeServed: Uint8Array;
   routeLines: string[];
   routeIndex: Map<string, number>;
   tripIds: string[];
@@ -30,6 +40,11 @@ export interface Feed {
   /** The train number, 0 when the trip has none. */
   tripNumber: Uint32Array;
   tripHeadsign: string[];
+  /**
+   * The start time of a run of a frequency-based trip, which shares its trip id with the other
+   * runs (a run is its trip id and start time, as realtime names it); -1 for a scheduled trip.
+   */
+  tripStartTime: Int32Array;
   /** A trip's stop times are [tripFirst[t], tripFirst[t + 1]). */
   tripFirst: Int32Array;
   stopTimeStop: Int32Array;
@@ -72,10 +87,8 @@ export class ServiceCalendar {
   private weekdays: number[] = [];
   private starts: number[] = [];
   private ends: number[] = [];
-  /** service * 65536 + day -> 1 added, 2 removed. */
-  private readonly exceptions = new Map<number, number>();
-  firstDay = Infinity;
-  lastDay = -Infinity;
+  /** Per service, day -> 1 added, 2 removed. */
+  private readonly exceptions: (Map<DayNumber, number> | undefined)[] = [];
 
   service(id: string): number {
     let index = this.serviceIndex.get(id);
@@ -85,6 +98,7 @@ export class ServiceCalendar {
       this.weekdays.push(0);
       this.starts.push(1);
       this.ends.push(0);
+      this.exceptions.push(undefined);
     }
     return index;
   }
@@ -93,17 +107,12 @@ export class ServiceCalendar {
     this.weekdays[service] = weekdays;
     this.starts[service] = start;
     this.ends[service] = end;
-    this.cover(start, end);
   }
 
   setException(service: number, day: DayNumber, type: 1 | 2) {
-    this.exceptions.set(service * 65536 + day, type);
-    this.cover(day, day);
-  }
-
-  private cover(from: DayNumber, to: DayNumber) {
-    this.firstDay = Math.min(this.firstDay, from);
-    this.lastDay = Math.max(this.lastDay, to);
+    let days = this.exceptions[service];
+    if (days === undefined) this.exceptions[service] = days = new Map();
+    days.set(day, type);
   }
 
   get serviceCount(): number {
@@ -111,8 +120,12 @@ export class ServiceCalendar {
   }
 
   isActive(service: number, day: DayNumber): boolean {
-    const exception = this.exceptions.get(service * 65536 + day);
+    const exception = this.exceptions[service]?.get(day);
     if (exception !== undefined) return exception === 1;
+    return this.runsWeekly(service, day);
+  }
+
+  private runsWeekly(service: number, day: DayNumber): boolean {
     return (
       day >= this.starts[service] &&
       day <= this.ends[service] &&
@@ -120,19 +133,77 @@ export class ServiceCalendar {
     );
   }
 
-  /** Dates on which at least one service runs. */
+  /**
+   * Dates on which at least one service runs, in time that grows with the services and their
+   * exceptions, never with the calendar's length: weekly services are counted span by span where
+   * the set of them stays the same, and only the days with an exception one by one.
+   */
   activeDays(): number {
+    const changes: [day: DayNumber, weekdays: number, step: number][] = [];
+    this.weekdays.forEach((weekdays, service) => {
+      if (weekdays === 0 || this.starts[service] > this.ends[service]) return;
+      changes.push([this.starts[service], weekdays, 1], [this.ends[service] + 1, weekdays, -1]);
+    });
+    changes.sort((a, b) => a[0] - b[0]);
+    const exceptionDays = new Map<DayNumber, number[]>();
+    this.exceptions.forEach((days, service) => {
+      for (const day of days?.keys() ?? []) {
+        const services = exceptionDays.get(day);
+        if (services === undefined) exceptionDays.set(day, [service]);
+        else services.push(service);
+      }
+    });
+    const days = [...exceptionDays.keys()].sort((a, b) => a - b);
+    // How many weekly services in force run on each weekday.
+    const running = [0, 0, 0, 0, 0, 0, 0];
     let count = 0;
-    for (let day = this.firstDay; day <= this.lastDay; day++) {
-      for (let service = 0; service < this.weekdays.length; service++) {
-        if (this.isActive(service, day)) {
-          count++;
-          break;
+    let next = 0;
+    // A day with exceptions counts by its own answer instead of its span's.
+    const settleBefore = (end: DayNumber) => {
+      for (; next < days.length && days[next] < end; next++) {
+        const day = days[next];
+        const weekly = running[weekdayOf(day)];
+        let added = false;
+        let removed = 0;
+        for (const service of exceptionDays.get(day)!) {
+          if (this.exceptions[service]!.get(day) === 1) added = true;
+          else if (this.runsWeekly(service, day)) removed++;
+        }
+        count += (added || weekly > removed ? 1 : 0) - (weekly > 0 ? 1 : 0);
+      }
+    };
+    let spanStart: DayNumber | undefined;
+    for (let change = 0; change < changes.length;) {
+      const day = changes[change][0];
+      if (spanStart !== undefined) {
+        const mask = running.reduce(
+          (bits, n, weekday) => (n > 0 ? bits | (1 << weekday) : bits),
+          0,
+        );
+        count += weekdaysBetween(spanStart, day, mask);
+      }
+      settleBefore(day);
+      for (; change < changes.length && changes[change][0] === day; change++) {
+        const [, weekdays, step] = changes[change];
+        for (let weekday = 0; weekday < 7; weekday++) {
+          if (weekdays & (1 << weekday)) running[weekday] += step;
         }
       }
+      spanStart = day;
     }
+    settleBefore(Infinity);
     return count;
   }
+}
+
+/** Days in [from, to) whose weekday is in MASK (bit 0 Monday). */
+function weekdaysBetween(from: DayNumber, to: DayNumber, mask: number): number {
+  let bits = 0;
+  for (let weekday = 0; weekday < 7; weekday++) if (mask & (1 << weekday)) bits++;
+  const weeks = Math.floor((to - from) / 7);
+  let count = weeks * bits;
+  for (let day = from + weeks * 7; day < to; day++) if (mask & (1 << weekdayOf(day))) count++;
+  return count;
 }
 
 /** An Int32Array that grows as rows are read. */
@@ -181,48 +252,55 @@ export function trainNumber(text: string): number {
   return value <= 0xffffffff ? value : 0;
 }
 
-export async function loadFeed(files: FeedFiles): Promise<Feed> {
-  for (const name of requiredFiles) {
-    if (!files.has(name)) throw new FeedError(`The feed ${files.description} has no ${name}.`);
-  }
-  if (!files.has('calendar.txt') && !files.has('calendar_dates.txt')) {
-    throw new FeedError(
-      `The feed ${files.description} has neither calendar.txt nor calendar_dates.txt.`,
-    );
-  }
-  const skipped = new Map<string, number>();
-  const skip = (reason: string): void => {
-    skipped.set(reason, (skipped.get(reason) ?? 0) + 1);
-  };
-  const table = async (name: string, onRow: Parameters<typeof readTable>[1]) => {
-    try {
-      await readTable(await files.open(name), onRow);
-    } catch (error) {
-      if (error instanceof FeedError) throw error;
-      throw new FeedError(
-        `Cannot read ${name} of ${files.description}: ${(error as Error).message}`,
-      );
-    }
-  };
+/** How one file of the feed is read, and where its unusable rows are counted. */
+interface FeedReader {
+  files: FeedFiles;
+  limits: TableLimits;
+  skip(reason: string): void;
+}
 
+async function readFile(
+  reader: FeedReader,
+  name: string,
+  onRow: (row: string[], header: TableHeader) => void,
+): Promise<void> {
+  const { files, limits, skip } = reader;
+  try {
+    const report = await readTable(await files.open(name), name, onRow, limits);
+    for (let lost = 0; lost < report.unreadable; lost++) {
+      skip(`unreadable rows of ${name} (first at ${report.firstUnreadable})`);
+    }
+  } catch (error) {
+    if (error instanceof FeedError) throw error;
+    throw new FeedError(`Cannot read ${name} of ${files.description}: ${(error as Error).message}`);
+  }
+}
+
+/** The agency's zone, which every time of the feed is in, and its language. */
+export async function readAgency(reader: FeedReader) {
   let timeZone: string | undefined;
-  await table('agency.txt', (row, header) => {
+  let language = '';
+  await readFile(reader, 'agency.txt', (row, header) => {
     timeZone ??= field(row, header.column('agency_timezone')) || undefined;
+    language ||= field(row, header.column('agency_lang'));
   });
   if (timeZone === undefined) throw new FeedError('agency.txt names no agency_timezone.');
   if (!ZoneClock.isKnownZone(timeZone)) {
     throw new FeedError(`agency.txt names an unknown time zone "${timeZone}".`);
   }
+  return { timeZone, language };
+}
 
+export async function readStops(reader: FeedReader) {
   const stopIds: string[] = [];
   const stopNames: string[] = [];
   const stopIndex = new Map<string, number>();
   const parentIds: string[] = [];
   const locationTypes: number[] = [];
   const stopPlatformCode: string[] = [];
-  await table('stops.txt', (row, header) => {
+  await readFile(reader, 'stops.txt', (row, header) => {
     const id = field(row, header.column('stop_id'));
-    if (id === '' || stopIndex.has(id)) return skip('stops with a missing or repeated id');
+    if (id === '' || stopIndex.has(id)) return reader.skip('stops with a missing or repeated id');
     stopIndex.set(id, stopIds.length);
     stopIds.push(id);
     stopNames.push(field(row, header.column('stop_name')));
@@ -238,24 +316,40 @@ export async function loadFeed(files: FeedFiles): Promise<Feed> {
     if (parent !== undefined && parent !== stop) stopParent[stop] = parent;
     stopPlace[stop] = stopParent[stop] >= 0 ? stopParent[stop] : stop;
   }
+  return {
+    stopIds,
+    stopNames,
+    stopIndex,
+    stopParent,
+    stopLocationType: Uint8Array.from(locationTypes),
+    stopPlatformCode,
+    stopPlace,
+  };
+}
 
+export async function readRoutes(reader: FeedReader) {
   const routeLines: string[] = [];
   const routeIndex = new Map<string, number>();
-  await table('routes.txt', (row, header) => {
+  await readFile(reader, 'routes.txt', (row, header) => {
     const id = field(row, header.column('route_id'));
-    if (routeIndex.has(id)) return skip('routes with a repeated id');
+    if (routeIndex.has(id)) return reader.skip('routes with a repeated id');
     routeIndex.set(id, routeLines.length);
     routeLines.push(
       field(row, header.column('route_short_name')) || field(row, header.column('route_long_name')),
     );
   });
+  return { routeLines, routeIndex };
+}
 
+export async function readCalendar(reader: FeedReader): Promise<ServiceCalendar> {
   const calendar = new ServiceCalendar();
-  if (files.has('calendar.txt')) {
-    await table('calendar.txt', (row, header) => {
+  if (reader.files.has('calendar.txt')) {
+    await readFile(reader, 'calendar.txt', (row, header) => {
       const start = parseGtfsDate(field(row, header.column('start_date')));
       const end = parseGtfsDate(field(row, header.column('end_date')));
-      if (start === undefined || end === undefined) return skip('calendar rows with a bad date');
+      if (start === undefined || end === undefined) {
+        return reader.skip('calendar rows with a bad date');
+      }
       let weekdays = 0;
       weekdayColumns.forEach((name, weekday) => {
         if (field(row, header.column(name)) === '1') weekdays |= 1 << weekday;
@@ -268,12 +362,12 @@ export async function loadFeed(files: FeedFiles): Promise<Feed> {
       );
     });
   }
-  if (files.has('calendar_dates.txt')) {
-    await table('calendar_dates.txt', (row, header) => {
+  if (reader.files.has('calendar_dates.txt')) {
+    await readFile(reader, 'calendar_dates.txt', (row, header) => {
       const day = parseGtfsDate(field(row, header.column('date')));
       const type = field(row, header.column('exception_type'));
       if (day === undefined || (type !== '1' && type !== '2')) {
-        return skip('calendar dates with a bad date or exception type');
+        return reader.skip('calendar dates with a bad date or exception type');
       }
       calendar.setException(
         calendar.service(field(row, header.column('service_id'))),
@@ -282,29 +376,70 @@ export async function loadFeed(files: FeedFiles): Promise<Feed> {
       );
     });
   }
+  return calendar;
+}
 
+export async function readTrips(
+  reader: FeedReader,
+  routeIndex: Map<string, number>,
+  calendar: ServiceCalendar,
+) {
   const tripIds: string[] = [];
   const tripIndex = new Map<string, number>();
-  const tripRoutes = new IntColumn();
-  const tripServices = new IntColumn();
-  const tripNumbers: number[] = [];
+  const tripRoute: number[] = [];
+  const tripService: number[] = [];
+  const tripNumber: number[] = [];
   const tripHeadsign: string[] = [];
-  await table('trips.txt', (row, header) => {
+  await readFile(reader, 'trips.txt', (row, header) => {
     const id = field(row, header.column('trip_id'));
-    if (id === '' || tripIndex.has(id)) return skip('trips with a missing or repeated id');
+    if (id === '' || tripIndex.has(id)) return reader.skip('trips with a missing or repeated id');
     const route = routeIndex.get(field(row, header.column('route_id')));
-    if (route === undefined) return skip('trips of an unknown route');
+    if (route === undefined) return reader.skip('trips of an unknown route');
     const service = calendar.serviceIndex.get(field(row, header.column('service_id')));
-    if (service === undefined) return skip('trips of an unknown service');
+    if (service === undefined) return reader.skip('trips of an unknown service');
     tripIndex.set(id, tripIds.length);
     tripIds.push(id);
-    tripRoutes.push(route);
-    tripServices.push(service);
-    tripNumbers.push(trainNumber(field(row, header.column('trip_short_name'))));
+    tripRoute.push(route);
+    tripService.push(service);
+    tripNumber.push(trainNumber(field(row, header.column('trip_short_name'))));
     tripHeadsign.push(field(row, header.column('trip_headsign')));
   });
-  const tripCount = tripIds.length;
+  return { tripIds, tripIndex, tripRoute, tripService, tripNumber, tripHeadsign };
+}
 
+export type Trips = Awaited<ReturnType<typeof readTrips>>;
+
+const stopTimeColumns = [
+  'trip_id',
+  'stop_id',
+  'arrival_time',
+  'departure_time',
+  'stop_sequence',
+  'pickup_type',
+  'drop_off_type',
+  'stop_headsign',
+  'track',
+];
+
+/** Stop times grouped by trip, each trip's in stop_sequence order: [tripFirst[t], tripFirst[t + 1]). */
+export interface StopTimes {
+  tripFirst: Int32Array;
+  stop: Int32Array;
+  arrival: Int32Array;
+  departure: Int32Array;
+  sequence: Int32Array;
+  flags: Int32Array;
+  headsign: Int32Array;
+  track: Int32Array;
+  texts: string[];
+}
+
+export async function readStopTimes(
+  reader: FeedReader,
+  stopIndex: Map<string, number>,
+  tripIndex: Map<string, number>,
+  tripCount: number,
+): Promise<StopTimes> {
   const texts: string[] = [];
   const textIndex = new Map<string, number>();
   const text = (value: string) => {
@@ -317,29 +452,21 @@ export async function loadFeed(files: FeedFiles): Promise<Feed> {
     }
     return index;
   };
-  const rawTrip = new IntColumn();
-  const rawStop = new IntColumn();
-  const rawArrival = new IntColumn();
-  const rawDeparture = new IntColumn();
-  const rawSequence = new IntColumn();
-  const rawFlags = new IntColumn();
-  const rawHeadsign = new IntColumn();
-  const rawTrack = new IntColumn();
+  const raw = {
+    trip: new IntColumn(),
+    stop: new IntColumn(),
+    arrival: new IntColumn(),
+    departure: new IntColumn(),
+    sequence: new IntColumn(),
+    flags: new IntColumn(),
+    headsign: new IntColumn(),
+    track: new IntColumn(),
+  };
   let columns: number[] | undefined;
   let lastTripId: string | undefined;
   let lastTrip: number | undefined;
-  await table('stop_times.txt', (row, header) => {
-    columns ??= [
-      'trip_id',
-      'stop_id',
-      'arrival_time',
-      'departure_time',
-      'stop_sequence',
-      'pickup_type',
-      'drop_off_type',
-      'stop_headsign',
-      'track',
-    ].map((name) => header.column(name));
+  await readFile(reader, 'stop_times.txt', (row, header) => {
+    columns ??= stopTimeColumns.map((name) => header.column(name));
     const [tripColumn, stopColumn, arrivalColumn, departureColumn, sequenceColumn] = columns;
     // A trip's rows usually come together: look its id up once.
     const tripId = field(row, tripColumn);
@@ -348,114 +475,282 @@ export async function loadFeed(files: FeedFiles): Promise<Feed> {
       lastTrip = tripIndex.get(tripId);
     }
     const trip = lastTrip;
-    if (trip === undefined) return skip('stop times of an unknown trip');
+    if (trip === undefined) return reader.skip('stop times of an unknown trip');
     const stop = stopIndex.get(field(row, stopColumn));
-    if (stop === undefined) return skip('stop times at an unknown stop');
+    if (stop === undefined) return reader.skip('stop times at an unknown stop');
     const arrivalText = field(row, arrivalColumn);
     const departureText = field(row, departureColumn);
     let arrival = arrivalText === '' ? missingTime : parseGtfsTime(arrivalText);
     let departure = departureText === '' ? missingTime : parseGtfsTime(departureText);
-    if (arrival === -1 || departure === -1) return skip('stop times with a bad time');
+    if (arrival === -1 || departure === -1) return reader.skip('stop times with a bad time');
     if (arrival === missingTime) arrival = departure;
     if (departure === missingTime) departure = arrival;
     const sequence = wholeNumber(field(row, sequenceColumn));
-    if (sequence < 0) return skip('stop times with a bad stop_sequence');
-    rawTrip.push(trip);
-    rawStop.push(stop);
-    rawArrival.push(arrival);
-    rawDeparture.push(departure);
-    rawSequence.push(sequence);
-    rawFlags.push(
+    if (sequence < 0) return reader.skip('stop times with a bad stop_sequence');
+    raw.trip.push(trip);
+    raw.stop.push(stop);
+    raw.arrival.push(arrival);
+    raw.departure.push(departure);
+    raw.sequence.push(sequence);
+    raw.flags.push(
       (field(row, columns[5]) === '1' ? noPickup : 0) |
         (field(row, columns[6]) === '1' ? noDropOff : 0),
     );
-    rawHeadsign.push(text(field(row, columns[7])));
-    rawTrack.push(text(field(row, columns[8])));
+    raw.headsign.push(text(field(row, columns[7])));
+    raw.track.push(text(field(row, columns[8])));
   });
-  const count = rawTrip.length;
+  const count = raw.trip.length;
 
-  // Stop times in trip order, each trip's by stop_sequence, whatever order the file had.
-  const tripFirst = new Int32Array(tripCount + 1);
-  for (let row = 0; row < count; row++) tripFirst[rawTrip.data[row] + 1]++;
-  for (let trip = 0; trip < tripCount; trip++) tripFirst[trip + 1] += tripFirst[trip];
+  // Stop times in trip order, each trip's by stop_sequence, whatever order the file had; rows of
+  // one trip usually come in order already, and a trip that does not is sorted, never shifted row
+  // by row.
+  const counts = new Int32Array(tripCount + 1);
+  for (let row = 0; row < count; row++) counts[raw.trip.data[row] + 1]++;
+  for (let trip = 0; trip < tripCount; trip++) counts[trip + 1] += counts[trip];
   const order = new Int32Array(count);
-  const fill = tripFirst.slice(0, tripCount);
-  for (let row = 0; row < count; row++) order[fill[rawTrip.data[row]]++] = row;
-  const sequences = rawSequence.data;
+  const fill = counts.slice(0, tripCount);
+  for (let row = 0; row < count; row++) order[fill[raw.trip.data[row]]++] = row;
+  const sequences = raw.sequence.data;
+  const bySequence = (a: number, b: number) => sequences[a] - sequences[b] || a - b;
+  // A repeated stop_sequence is one call given twice: the first row is kept. Kept rows move
+  // down in place, never past a row still to be read.
+  const kept = order;
+  const tripFirst = new Int32Array(tripCount + 1);
+  let length = 0;
   for (let trip = 0; trip < tripCount; trip++) {
-    for (let i = tripFirst[trip] + 1; i < tripFirst[trip + 1]; i++) {
-      const row = order[i];
-      let j = i - 1;
-      while (j >= tripFirst[trip] && sequences[order[j]] > sequences[row]) {
-        order[j + 1] = order[j];
-        j--;
+    const rows = order.subarray(counts[trip], counts[trip + 1]);
+    for (let i = 1; i < rows.length; i++) {
+      if (sequences[rows[i - 1]] > sequences[rows[i]]) {
+        rows.sort(bySequence);
+        break;
       }
-      order[j + 1] = row;
+    }
+    tripFirst[trip] = length;
+    for (let i = 0; i < rows.length; i++) {
+      if (i > 0 && sequences[rows[i]] === sequences[rows[i - 1]]) {
+        reader.skip('stop times with a repeated stop_sequence');
+      } else {
+        kept[length++] = rows[i];
+      }
     }
   }
+  tripFirst[tripCount] = length;
   const permuted = (column: IntColumn) => {
-    const result = new Int32Array(count);
-    for (let i = 0; i < count; i++) result[i] = column.data[order[i]];
+    const result = new Int32Array(length);
+    for (let i = 0; i < length; i++) result[i] = column.data[kept[i]];
     return result;
   };
-  const stopTimeStop = permuted(rawStop);
-  const stopTimeArrival = permuted(rawArrival);
-  const stopTimeDeparture = permuted(rawDeparture);
-  const stopTimeSequence = permuted(rawSequence);
-  const stopTimeHeadsign = permuted(rawHeadsign);
-  const stopTimeTrack = permuted(rawTrack);
-  const stopTimeFlags = Uint8Array.from(permuted(rawFlags));
-
-  let latestTime = 0;
+  const stopTimes: StopTimes = {
+    tripFirst,
+    stop: permuted(raw.stop),
+    arrival: permuted(raw.arrival),
+    departure: permuted(raw.departure),
+    sequence: permuted(raw.sequence),
+    flags: permuted(raw.flags),
+    headsign: permuted(raw.headsign),
+    track: permuted(raw.track),
+    texts,
+  };
   for (let trip = 0; trip < tripCount; trip++) {
-    interpolateTimes(tripFirst[trip], tripFirst[trip + 1], stopTimeArrival, stopTimeDeparture);
+    interpolateTimes(tripFirst[trip], tripFirst[trip + 1], stopTimes.arrival, stopTimes.departure);
   }
-  for (let i = 0; i < count; i++) latestTime = Math.max(latestTime, stopTimeDeparture[i]);
+  return stopTimes;
+}
+
+/** A trip that runs every `headway` seconds from `start` until before `end`. */
+export interface Frequency {
+  trip: number;
+  start: number;
+  end: number;
+  headway: number;
+}
+
+export async function readFrequencies(
+  reader: FeedReader,
+  tripIndex: Map<string, number>,
+): Promise<Frequency[]> {
+  const frequencies: Frequency[] = [];
+  if (!reader.files.has('frequencies.txt')) return frequencies;
+  await readFile(reader, 'frequencies.txt', (row, header) => {
+    const trip = tripIndex.get(field(row, header.column('trip_id')));
+    if (trip === undefined) return reader.skip('frequencies of an unknown trip');
+    const start = parseGtfsTime(field(row, header.column('start_time')));
+    const end = parseGtfsTime(field(row, header.column('end_time')));
+    const headway = wholeNumber(field(row, header.column('headway_secs')));
+    const exactTimes = field(row, header.column('exact_times'));
+    if (start < 0 || end <= start || headway <= 0 || !['', '0', '1'].includes(exactTimes)) {
+      return reader.skip('frequencies with a bad time, headway or exact_times');
+    }
+    if ((end - start) / headway > maxRunsPerFrequency) {
+      return reader.skip('frequencies of more runs than a day can have');
+    }
+    frequencies.push({ trip, start, end, headway });
+  });
+  return frequencies;
+}
+
+/** A headway of one second over two days; anything past it is a mistake, not a timetable. */
+const maxRunsPerFrequency = 2 * 86_400;
+
+/**
+ * The runs of frequency-based trips as trips of their own, appended after the feed's trips: each
+ * run keeps its template's id, route, service and offsets, shifted to start at its start time.
+ * A template itself never runs: its service becomes one with no days.
+ */
+function expandFrequencies(
+  frequencies: Frequency[],
+  trips: Trips,
+  stopTimes: StopTimes,
+  calendar: ServiceCalendar,
+): { stopTimes: StopTimes; tripStartTime: Int32Array } {
+  const tripCount = trips.tripIds.length;
+  const { tripFirst } = stopTimes;
+  let added = 0;
+  let runs = 0;
+  const usable = frequencies.filter(({ trip }) => tripFirst[trip + 1] > tripFirst[trip]);
+  for (const { trip, start, end, headway } of usable) {
+    const count = Math.ceil((end - start) / headway);
+    runs += count;
+    added += count * (tripFirst[trip + 1] - tripFirst[trip]);
+  }
+  const tripStartTime = new Int32Array(tripCount + runs).fill(-1);
+  if (runs === 0) return { stopTimes, tripStartTime };
+  const total = tripFirst[tripCount] + added;
+  const grown = (column: Int32Array) => {
+    const result = new Int32Array(total);
+    result.set(column);
+    return result;
+  };
+  const result: StopTimes = {
+    tripFirst: new Int32Array(tripCount + runs + 1),
+    stop: grown(stopTimes.stop),
+    arrival: grown(stopTimes.arrival),
+    departure: grown(stopTimes.departure),
+    sequence: grown(stopTimes.sequence),
+    flags: grown(stopTimes.flags),
+    headsign: grown(stopTimes.headsign),
+    track: grown(stopTimes.track),
+    texts: stopTimes.texts,
+  };
+  result.tripFirst.set(tripFirst);
+  const never = calendar.service('\u0000frequency templates');
+  let trip = tripCount;
+  let at = tripFirst[tripCount];
+  for (const frequency of usable) {
+    const first = tripFirst[frequency.trip];
+    const last = tripFirst[frequency.trip + 1];
+    const offset =
+      stopTimes.departure[first] >= 0 ? stopTimes.departure[first] : stopTimes.arrival[first];
+    for (let runStart = frequency.start; runStart < frequency.end; runStart += frequency.headway) {
+      const shift = runStart - offset;
+      for (let i = first; i < last; i++, at++) {
+        result.stop[at] = stopTimes.stop[i];
+        result.arrival[at] = stopTimes.arrival[i] < 0 ? -1 : stopTimes.arrival[i] + shift;
+        result.departure[at] = stopTimes.departure[i] < 0 ? -1 : stopTimes.departure[i] + shift;
+        result.sequence[at] = stopTimes.sequence[i];
+        result.flags[at] = stopTimes.flags[i];
+        result.headsign[at] = stopTimes.headsign[i];
+        result.track[at] = stopTimes.track[i];
+      }
+      trips.tripIds.push(trips.tripIds[frequency.trip]);
+      trips.tripRoute.push(trips.tripRoute[frequency.trip]);
+      trips.tripService.push(trips.tripService[frequency.trip]);
+      trips.tripNumber.push(trips.tripNumber[frequency.trip]);
+      trips.tripHeadsign.push(trips.tripHeadsign[frequency.trip]);
+      tripStartTime[trip] = runStart;
+      result.tripFirst[++trip] = at;
+    }
+  }
+  for (const { trip: template } of usable) trips.tripService[template] = never;
+  return { stopTimes: result, tripStartTime };
+}
+
+export async function loadFeed(
+  files: FeedFiles,
+  limits: TableLimits = defaultTableLimits,
+): Promise<Feed> {
+  for (const name of requiredFiles) {
+    if (!files.has(name)) throw new FeedError(`The feed ${files.description} has no ${name}.`);
+  }
+  if (!files.has('calendar.txt') && !files.has('calendar_dates.txt')) {
+    throw new FeedError(
+      `The feed ${files.description} has neither calendar.txt nor calendar_dates.txt.`,
+    );
+  }
+  const skipped = new Map<string, number>();
+  const reader: FeedReader = {
+    files,
+    limits,
+    skip: (reason) => {
+      skipped.set(reason, (skipped.get(reason) ?? 0) + 1);
+    },
+  };
+  const { timeZone, language } = await readAgency(reader);
+  const stops = await readStops(reader);
+  const routes = await readRoutes(reader);
+  const calendar = await readCalendar(reader);
+  const trips = await readTrips(reader, routes.routeIndex, calendar);
+  const scheduled = await readStopTimes(
+    reader,
+    stops.stopIndex,
+    trips.tripIndex,
+    trips.tripIds.length,
+  );
+  const frequencies = await readFrequencies(reader, trips.tripIndex);
+  const { stopTimes, tripStartTime } = expandFrequencies(frequencies, trips, scheduled, calendar);
+  const { tripFirst } = stopTimes;
+  const tripCount = trips.tripIds.length;
+  const stopCount = stops.stopIds.length;
+  const stopTimeFlags = Uint8Array.from(stopTimes.flags);
+  let latestTime = 0;
+  for (const departure of stopTimes.departure) latestTime = Math.max(latestTime, departure);
 
   const { tripPattern, patternPlaces, placePatternFirst, placePatterns } = tripPatterns(
     stopCount,
     tripFirst,
-    stopTimeStop,
-    stopPlace,
+    stopTimes.stop,
+    stops.stopPlace,
   );
   const { placeFirst, callStopTime, callDeparture, callTrip } = departureIndex(
     stopCount,
     tripFirst,
-    stopTimeStop,
-    stopTimeDeparture,
+    stopTimes.stop,
+    stopTimes.departure,
     stopTimeFlags,
-    stopPlace,
+    stops.stopPlace,
   );
-
-  const boardingPlaces = stopIds.filter((_, stop) =>
-    isBoardingPlace(locationTypes[stop], stopParent[stop]),
-  );
+  const placeServed = servedPlaces(stopTimes.stop, stopTimeFlags, stops.stopPlace);
+  let stations = 0;
+  for (let stop = 0; stop < stopCount; stop++) {
+    if (
+      placeServed[stop] &&
+      isBoardingPlace(stops.stopLocationType[stop], stops.stopParent[stop])
+    ) {
+      stations++;
+    }
+  }
   return {
     zone: new ZoneClock(timeZone),
-    stopIds,
-    stopNames,
-    stopIndex,
-    stopParent,
-    stopLocationType: Uint8Array.from(locationTypes),
-    stopPlatformCode,
-    stopPlace,
-    routeLines,
-    routeIndex,
-    tripIds,
-    tripIndex,
-    tripRoute: tripRoutes.data.slice(0, tripCount),
-    tripService: tripServices.data.slice(0, tripCount),
-    tripNumber: Uint32Array.from(tripNumbers),
-    tripHeadsign,
+    language,
+    ...stops,
+    placeServed,
+    ...routes,
+    tripIds: trips.tripIds,
+    tripIndex: trips.tripIndex,
+    tripRoute: Int32Array.from(trips.tripRoute),
+    tripService: Int32Array.from(trips.tripService),
+    tripNumber: Uint32Array.from(trips.tripNumber),
+    tripHeadsign: trips.tripHeadsign,
+    tripStartTime,
     tripFirst,
-    stopTimeStop,
-    stopTimeArrival,
-    stopTimeDeparture,
-    stopTimeSequence,
+    stopTimeStop: stopTimes.stop,
+    stopTimeArrival: stopTimes.arrival,
+    stopTimeDeparture: stopTimes.departure,
+    stopTimeSequence: stopTimes.sequence,
     stopTimeFlags,
-    stopTimeHeadsign,
-    stopTimeTrack,
-    texts,
+    stopTimeHeadsign: stopTimes.headsign,
+    stopTimeTrack: stopTimes.track,
+    texts: stopTimes.texts,
     calendar,
     placeFirst,
     callStopTime,
@@ -467,13 +762,24 @@ export async function loadFeed(files: FeedFiles): Promise<Feed> {
     placePatternFirst,
     placePatterns,
     summary: {
-      stations: boardingPlaces.length,
-      trips: tripCount,
-      stopTimes: count,
+      stations,
+      trips: tripCount - new Set(frequencies.map(({ trip }) => trip)).size,
+      stopTimes: stopTimes.departure.length,
       serviceDays: calendar.activeDays(),
       skipped,
     },
   };
+}
+
+/** Places (stations, and stops without one) where some trip lets riders board or alight. */
+function servedPlaces(stops: Int32Array, flags: Uint8Array, stopPlace: Int32Array): Uint8Array {
+  const served = new Uint8Array(stopPlace.length);
+  for (let i = 0; i < stops.length; i++) {
+    if ((flags[i] & (noPickup | noDropOff)) !== (noPickup | noDropOff)) {
+      served[stopPlace[stops[i]]] = 1;
+    }
+  }
+  return served;
 }
 
 /** Stations, and stops that belong to none: where a rider boards. */

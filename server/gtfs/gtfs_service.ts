@@ -26,13 +26,15 @@ import {
   UnknownPlace,
 } from './departures';
 import { type Feed, loadFeed, trainNumber } from './feed';
-import { openFeedFiles } from './feed_files';
+import { defaultFeedLimits, type FeedLimits, openFeedFiles } from './feed_files';
 import { isFresh, type VehicleLocation, vehicleOn } from './realtime';
 import { type RealtimeOptions, RealtimePoller } from './realtime_poller';
 
 export interface GtfsServiceOptions {
   /** A GTFS zip, a folder of GTFS files, or an http(s) URL of a zip. */
   feed: string;
+  /** Caps on what the feed may hold; each one unset keeps its default. */
+  limits?: Partial<FeedLimits>;
   realtime?: RealtimeOptions;
   horizonMs?: number;
   now?: () => number;
@@ -174,10 +176,11 @@ function summaryLine(feed: Feed, description: string, seconds: number): string {
 /** Loads the feed, polls realtime once, and answers from both. */
 export async function loadGtfsBackend(options: GtfsServiceOptions): Promise<GtfsBackend> {
   const started = performance.now();
-  const files = await openFeedFiles(options.feed);
+  const limits = { ...defaultFeedLimits, ...options.limits };
+  const files = await openFeedFiles(options.feed, limits);
   let feed: Feed;
   try {
-    feed = await loadFeed(files);
+    feed = await loadFeed(files, limits);
   } finally {
     files.close();
   }
