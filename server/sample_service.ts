@@ -22,6 +22,7 @@ import {
 import { connectNodeAdapter } from '@connectrpc/connect-node';
 
 import {
+  ListAlertsReplySchema,
   ListDeparturesReplySchema,
   ListStationsReplySchema,
   ListTrainsReplySchema,
@@ -41,7 +42,7 @@ import { allowedHostNames, hostNameFromSetting, refuseUnknownHost } from './host
 import { lastResort } from './last_resort';
 import { answerRpcError, type AnyRequest, type AnyResponse, rpcProtocolOf } from './rpc_errors';
 import { webAppHandler } from './static_files';
-import { departures, stations, trains, UnknownStation } from './timetable';
+import { alerts, departures, stations, trains, UnknownStation } from './timetable';
 
 export const defaultHttpPort = 8080;
 export const defaultGrpcPort = 56529;
@@ -88,24 +89,36 @@ export class StartupError extends Error {
   }
 }
 
+function knownStations<T>(answer: () => T): T {
+  try {
+    return answer();
+  } catch (error) {
+    if (error instanceof UnknownStation) throw new ConnectError(error.message, Code.NotFound);
+    throw error;
+  }
+}
+
 function orvoRoutes(
   options: Required<Pick<SampleServiceOptions, 'seed' | 'now'>> & { count?: number },
 ) {
   return (router: ConnectRouter) => {
+    const commute = (request: { parent?: string; stop?: string }) => ({
+      origin: request.parent ?? '',
+      stop: request.stop ?? '',
+      timetable: { nowMs: options.now(), seed: options.seed, count: options.count },
+    });
     router.service(Orvo, {
       listDepartures(request) {
-        try {
-          return create(ListDeparturesReplySchema, {
-            departures: departures(request.parent ?? '', request.stop ?? '', {
-              nowMs: options.now(),
-              seed: options.seed,
-              count: options.count,
-            }),
-          });
-        } catch (error) {
-          if (error instanceof UnknownStation) throw new ConnectError(error.message, Code.NotFound);
-          throw error;
-        }
+        const { origin, stop, timetable } = commute(request);
+        return knownStations(() =>
+          create(ListDeparturesReplySchema, { departures: departures(origin, stop, timetable) }),
+        );
+      },
+      listAlerts(request) {
+        const { origin, stop, timetable } = commute(request);
+        return knownStations(() =>
+          create(ListAlertsReplySchema, { alerts: alerts(origin, stop, timetable) }),
+        );
       },
       listStations() {
         return create(ListStationsReplySchema, { stations: stations() });
