@@ -96,7 +96,12 @@ function Announcement({ text }: { text: string }) {
     if (Platform.OS === 'ios' && text !== '') AccessibilityInfo.announceForAccessibility(text);
   }, [text]);
   return (
-    <Text accessibilityLiveRegion="polite" aria-live="polite" style={styles.offScreen}>
+    <Text
+      accessibilityLiveRegion="polite"
+      aria-live="polite"
+      style={styles.offScreen}
+      testID="alert_announcement"
+    >
       {text}
     </Text>
   );
