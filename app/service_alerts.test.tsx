@@ -201,7 +201,7 @@ describe('alerts on the home screen', () => {
   });
 
   it('opens a dialog with the description and a link that leaves the app', async () => {
-    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
     await startWith([first]);
     await service.answerAlerts([signals, strike]);
     await fireEvent.press(screen.getByRole('button', { name: alertRowLabel(signals) }));
