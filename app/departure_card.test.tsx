@@ -310,7 +310,7 @@ describe('DepartureCard', () => {
     );
     const status = screen.getByTestId('departure_status');
     expect(status).toHaveTextContent('Cancelled');
-    expect(flat(status)).toMatchObject({ fontSize: 40, color: MD3LightTheme.colors.error });
+    expect(flat(status)).toMatchObject({ fontSize: 28, color: MD3LightTheme.colors.error });
     expect(flat(screen.getByText('3517 L1 @ 5:05'))).toMatchObject({
       textDecorationLine: 'line-through',
     });

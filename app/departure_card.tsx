@@ -242,7 +242,7 @@ function Countdown({ departure }: { departure: Departure }) {
 function CancelledTitle() {
   const { colors } = useTheme();
   return (
-    <Text testID="departure_status" style={[styles.countdown, { color: colors.error }]}>
+    <Text testID="departure_status" style={[styles.status, { color: colors.error }]}>
       Cancelled
     </Text>
   );
@@ -394,6 +394,8 @@ const styles = StyleSheet.create({
   rowText: { flexGrow: 1, flexShrink: 1, flexBasis: countdownRoom, paddingRight: 0 },
   trailing: { marginLeft: 16, marginRight: 24 },
   countdown: { fontSize: 40, lineHeight: 48 },
+  // Smaller than a countdown, so that the word fits where "-1:05:00" does.
+  status: { fontSize: 28, lineHeight: 48 },
   titleRow: { flexDirection: 'row', alignItems: 'center', columnGap: 12 },
   // The countdown's box has no width of its own on the web: it takes what the tag leaves.
   taggedCountdown: { flexGrow: 1, flexShrink: 1, minWidth: 0 },

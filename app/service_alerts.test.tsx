@@ -53,10 +53,10 @@ const strike = alert({ id: 'strike', header: 'Strike', url: 'javascript:alert(1)
 
 describe('alert rows, worked out', () => {
   it.each([
-    [signals, 'Service alert, severe: Signal fault at Harrison Kearny'],
-    [trackWork, 'Upcoming service alert, warning: Track work on Saturday'],
-    [lift, 'Service alert, information: Lift out of order'],
-    [strike, 'Service alert: Strike'],
+    [signals, 'Signal fault at Harrison Kearny, severe service alert'],
+    [trackWork, 'Upcoming Track work on Saturday, warning service alert'],
+    [lift, 'Lift out of order, information service alert'],
+    [strike, 'Strike, service alert'],
   ])('names the row of %#', (shown, label) => {
     expect(alertRowLabel(shown)).toBe(label);
   });
@@ -86,11 +86,11 @@ describe('alert rows, worked out', () => {
   it('announces each alert once, the first time it arrives', () => {
     const announced = new Set<string>();
     expect(newAlertsAnnouncement([signals], announced)).toBe(
-      'Service alert, severe: Signal fault at Harrison Kearny.',
+      'Signal fault at Harrison Kearny, severe service alert.',
     );
     expect(newAlertsAnnouncement([signals], announced)).toBeNull();
     expect(newAlertsAnnouncement([lift, signals], announced)).toBe(
-      'Service alert, information: Lift out of order.',
+      'Lift out of order, information service alert.',
     );
   });
 
@@ -144,7 +144,7 @@ describe('alerts on the home screen', () => {
     expect(service.alertCalls.map(({ origin, stop }) => [origin, stop])).toEqual([['NY', 'SE']]);
     await service.answer([departure()]);
     await service.answerAlerts([signals]);
-    expect(rowNames()).toEqual(['Service alert, severe: Signal fault at Harrison Kearny']);
+    expect(rowNames()).toEqual(['Signal fault at Harrison Kearny, severe service alert']);
 
     await advance(5000);
     expect(service.alertCalls).toHaveLength(1);
@@ -164,7 +164,7 @@ describe('alerts on the home screen', () => {
     await service.answerAlerts([signals], 0);
     expect(rowNames()).toEqual([]);
     await service.answerAlerts([lift], 1);
-    expect(rowNames()).toEqual(['Service alert, information: Lift out of order']);
+    expect(rowNames()).toEqual(['Lift out of order, information service alert']);
   });
 
   it('keeps the alerts it had when ListAlerts fails, and shows no message', async () => {
@@ -176,7 +176,7 @@ describe('alerts on the home screen', () => {
     await fireEvent.press(screen.getByLabelText('Reload'));
     await service.failAlerts(new GrpcError({ code: 12, message: 'unknown method' }));
     await service.answer([departure()]);
-    expect(rowNames()).toEqual(['Service alert, severe: Signal fault at Harrison Kearny']);
+    expect(rowNames()).toEqual(['Signal fault at Harrison Kearny, severe service alert']);
     expect(screen.getByText(refreshedText)).toBeOnTheScreen();
     expect(screen.queryByText(/gRPC Error/)).toBeNull();
     expect(analytics.reports.map((report) => report.kind === 'event' && report.name)).not.toContain(
@@ -230,7 +230,7 @@ describe('alerts on the home screen', () => {
   it('announces a new alert politely once, not on every refresh', async () => {
     await startWith([first]);
     await service.answerAlerts([signals]);
-    const announced = 'Service alert, severe: Signal fault at Harrison Kearny.';
+    const announced = 'Signal fault at Harrison Kearny, severe service alert.';
     expect(liveRegion()).toHaveTextContent(announced);
 
     await fireEvent.press(screen.getByLabelText('Reload'));
@@ -239,6 +239,6 @@ describe('alerts on the home screen', () => {
 
     await fireEvent.press(screen.getByLabelText('Reload'));
     await service.answerAlerts([lift, signals]);
-    expect(liveRegion()).toHaveTextContent('Service alert, information: Lift out of order.');
+    expect(liveRegion()).toHaveTextContent('Lift out of order, information service alert.');
   });
 });

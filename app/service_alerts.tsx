@@ -19,8 +19,9 @@ const severityWords: Record<string, string> = {
 /** What a screen reader says for an alert's row. */
 export function alertRowLabel(alert: Alert): string {
   const severity = severityWords[alert.severity];
-  const kind = alert.active ? 'Service alert' : 'Upcoming service alert';
-  return `${kind}${severity === undefined ? '' : `, ${severity}`}: ${alert.header}`;
+  // The row's visible text first, as the rider sees it.
+  const shown = `${alert.active ? '' : 'Upcoming '}${alert.header}`;
+  return `${shown}, ${severity === undefined ? '' : `${severity} `}service alert`;
 }
 
 /** The colour that tells an alert's severity: the error colour for SEVERE. */

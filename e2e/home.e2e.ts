@@ -60,7 +60,7 @@ function allowRefusedRequests(page: Page): void {
     page.on('console', (message) => {
       const refused =
         message.text() === 'Failed to load resource: net::ERR_CONNECTION_REFUSED' &&
-        message.location().url.endsWith('/orvo.Orvo/ListDepartures');
+        /\/orvo\.Orvo\/List(Departures|Alerts)$/.test(message.location().url);
       if (!refused) check(message);
     });
   }
@@ -214,7 +214,8 @@ describe('the home screen', () => {
     expect(ticked).not.toBe(-1);
     expect(after[ticked].label).not.toBe(before[ticked].label);
     for (const { label, countdown } of [...before, ...after]) {
-      if (countdown.startsWith('-')) continue;
+      // A cancelled train has no countdown to speak.
+      if (countdown === '' || countdown.startsWith('-')) continue;
       expect(label).toContain(spokenCountdown(countdown));
     }
   });
@@ -316,8 +317,10 @@ describe('the home screen', () => {
     try {
       await page.goto(`${service.httpUrl}/`);
       await cardSubtitles(page).first().waitFor();
-      cards = await cardSubtitles(page).allTextContents();
+      // Once both replies are in: the alert rows above the list change its room.
+      await page.getByTestId('service_alert').first().waitFor();
       await waitForMessages(page, 1);
+      cards = await cardSubtitles(page).allTextContents();
     } finally {
       await service.close();
     }
