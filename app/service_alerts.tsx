@@ -1,7 +1,7 @@
 // The commute's service alerts on the home screen: one row per alert between the app bar and the
 // departures, a dialog with the details, and one polite announcement of each new alert.
 import { memo, useEffect, useState } from 'react';
-import { AccessibilityInfo, Linking, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { AccessibilityInfo, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Icon, type MD3Theme, Text, useTheme } from 'react-native-paper';
 
 import type { Alert } from './generated/orvo_pb';
@@ -143,14 +143,7 @@ export const ServiceAlertRows = memo(function ServiceAlertRows({
         <ModalDialog
           title={`${open.active ? '' : 'Upcoming: '}${open.header}`}
           text={open.description}
-          link={
-            link === null
-              ? undefined
-              : {
-                  label: 'More information',
-                  onPress: () => void Linking.openURL(link).catch(() => undefined),
-                }
-          }
+          link={link === null ? undefined : { label: 'More information', url: link }}
           onDismiss={() => setOpen(null)}
           testID="alert_dialog"
         />

@@ -5,7 +5,9 @@
 
 import { type ComponentRef, useEffect, useId, useRef, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Dialog, Portal, Text } from 'react-native-paper';
+
+import { OutsideLink } from './outside_link';
 
 export type ModalDialogProps = {
   text: string;
@@ -13,8 +15,8 @@ export type ModalDialogProps = {
   testID?: string;
   /** A heading above the text, which then names the dialog. */
   title?: string;
-  /** A link below the text. */
-  link?: { label: string; onPress: () => void };
+  /** A link below the text, to a page outside the app. */
+  link?: { label: string; url: string };
 };
 
 /**
@@ -96,7 +98,7 @@ const noRing = { outlineStyle: 'none' } as object;
 
 const styles = StyleSheet.create({
   title: { marginBottom: 12 },
-  link: { alignSelf: 'flex-start', marginTop: 12, marginLeft: -12 },
+  link: { alignSelf: 'flex-start', marginTop: 16 },
 });
 
 /** A dialog with one text, shown while it is mounted; a title and a link where given. */
@@ -130,15 +132,12 @@ export function ModalDialog({ text, onDismiss, testID, title, link }: ModalDialo
               {text}
             </Text>
             {link === undefined ? null : (
-              <Button
-                mode="text"
-                accessibilityRole="link"
-                onPress={link.onPress}
+              <OutsideLink
+                label={link.label}
+                url={link.url}
                 style={styles.link}
                 testID={testID === undefined ? undefined : `${testID}-link`}
-              >
-                {link.label}
-              </Button>
+              />
             )}
           </View>
         </Dialog.Content>
