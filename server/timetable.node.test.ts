@@ -72,7 +72,7 @@ describe('departures', () => {
   });
 
   it.each([undefined, 2, 20])(
-    'cancels one train of every list of %p, never the first, on the disrupted line',
+    'cancels one train of every list of %p, never the first, and times the last by the timetable',
     (count) => {
       for (const [origin, stop] of pairs) {
         const list = departures(origin, stop, { nowMs, seed, count });
@@ -80,6 +80,8 @@ describe('departures', () => {
         expect(cancelled).toEqual([list[1]]);
         expect(cancelled[0]).toMatchObject({ line: disruptedLine, track: '', estimatedTracks: '' });
         expect(late(cancelled[0])).toBe(0);
+        const timetableOnly = list.filter((departure) => departure.status === 'Scheduled');
+        expect(timetableOnly).toEqual(list.length > 2 ? [list.at(-1)] : []);
       }
     },
   );

@@ -196,7 +196,14 @@ export function departures(
     result.push(departure);
   }
   if (result.length > 1) cancel(result[1]);
+  // The farthest train has no prediction yet: its time is the timetable's.
+  if (result.length > 2) byTimetable(result[result.length - 1]);
   return result;
+}
+
+function byTimetable(departure: Departure) {
+  departure.status = 'Scheduled';
+  departure.secondsLate = create(DurationSchema, {});
 }
 
 /** The line of the cancelled train, on which the sample alerts are. */
