@@ -12,13 +12,7 @@ import { createServer as createNetServer, type Server as NetServer, type Socket 
 import { join } from 'node:path';
 
 import { create } from '@bufbuild/protobuf';
-import {
-  Code,
-  ConnectError,
-  type ConnectRouter,
-  cors,
-  type ServiceImpl,
-} from '@connectrpc/connect';
+import { Code, type ConnectRouter, cors, type ServiceImpl } from '@connectrpc/connect';
 import { connectNodeAdapter } from '@connectrpc/connect-node';
 
 import {
@@ -40,7 +34,13 @@ import { setContentPolicy } from './content_policy';
 import { devCertificate } from './dev_certificate';
 import { allowedHostNames, hostNameFromSetting, refuseUnknownHost } from './host_guard';
 import { lastResort } from './last_resort';
-import { answerRpcError, type AnyRequest, type AnyResponse, rpcProtocolOf } from './rpc_errors';
+import {
+  answerRpcError,
+  type AnyRequest,
+  type AnyResponse,
+  rpcProtocolOf,
+  unknownAsNotFound,
+} from './rpc_errors';
 import { webAppHandler } from './static_files';
 import { alerts, departures, stations, trains, UnknownStation } from './timetable';
 
@@ -89,15 +89,6 @@ export class StartupError extends Error {
   }
 }
 
-function knownStations<T>(answer: () => T): T {
-  try {
-    return answer();
-  } catch (error) {
-    if (error instanceof UnknownStation) throw new ConnectError(error.message, Code.NotFound);
-    throw error;
-  }
-}
-
 function orvoRoutes(
   options: Required<Pick<SampleServiceOptions, 'seed' | 'now'>> & { count?: number },
 ) {
@@ -110,13 +101,13 @@ function orvoRoutes(
     router.service(Orvo, {
       listDepartures(request) {
         const { origin, stop, timetable } = commute(request);
-        return knownStations(() =>
+        return unknownAsNotFound(UnknownStation, () =>
           create(ListDeparturesReplySchema, { departures: departures(origin, stop, timetable) }),
         );
       },
       listAlerts(request) {
         const { origin, stop, timetable } = commute(request);
-        return knownStations(() =>
+        return unknownAsNotFound(UnknownStation, () =>
           create(ListAlertsReplySchema, { alerts: alerts(origin, stop, timetable) }),
         );
       },

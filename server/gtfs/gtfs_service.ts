@@ -3,7 +3,7 @@ import { performance } from 'node:perf_hooks';
 
 import { create } from '@bufbuild/protobuf';
 import { DurationSchema, timestampFromMs } from '@bufbuild/protobuf/wkt';
-import { Code, ConnectError, type ServiceImpl } from '@connectrpc/connect';
+import type { ServiceImpl } from '@connectrpc/connect';
 
 import { LatLngSchema } from '../../app/generated/google/type/latlng_pb';
 import {
@@ -18,6 +18,7 @@ import {
   StationSchema,
   TrainSchema,
 } from '../../app/generated/orvo_pb';
+import { unknownAsNotFound } from '../rpc_errors';
 import { alertsForCommute, type CommuteAlert } from './alerts';
 import {
   boardingPlaces,
@@ -97,16 +98,6 @@ function alertMessage({ alert, active, period }: CommuteAlert) {
   });
 }
 
-/** An unknown station is the caller's mistake: NOT_FOUND, as for every lookup by station. */
-function knownPlaces<T>(lookup: () => T): T {
-  try {
-    return lookup();
-  } catch (error) {
-    if (error instanceof UnknownPlace) throw new ConnectError(error.message, Code.NotFound);
-    throw error;
-  }
-}
-
 /** The realtime data still young enough to apply. */
 function freshData(poller: RealtimePoller, nowMs: number): LiveData {
   const { tripUpdates, vehiclePositions, serviceAlerts } = poller;
@@ -135,7 +126,7 @@ export function gtfsImplementation(
     listDepartures(request) {
       const nowMs = now();
       const live = freshData(poller, nowMs);
-      const found = knownPlaces(() =>
+      const found = unknownAsNotFound(UnknownPlace, () =>
         findDepartures(feed, request.parent ?? '', request.stop ?? '', nowMs, live, horizonMs),
       );
       const vehicles = live.vehiclePositions?.byTrip;
@@ -148,7 +139,7 @@ export function gtfsImplementation(
     listAlerts(request) {
       const nowMs = now();
       const live = freshData(poller, nowMs);
-      const found = knownPlaces(() =>
+      const found = unknownAsNotFound(UnknownPlace, () =>
         alertsForCommute(feed, live, request.parent ?? '', request.stop ?? '', nowMs, horizonMs),
       );
       return create(ListAlertsReplySchema, { alerts: found.map(alertMessage) });
