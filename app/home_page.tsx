@@ -6,12 +6,13 @@ import { type Commute, CommuteManager } from './commute';
 import { afterEdit, type EditorResult } from './commute_edits';
 import { TrackDialogHost } from './departure_card';
 import { DepartureList, Ticks } from './departure_list';
-import type { Departure } from './generated/orvo_pb';
+import type { Alert, Departure } from './generated/orvo_pb';
 import { GrpcError, OrvoService } from './orvo_service';
 import { debugLog } from './platform/debug_log';
 import { pushForResult, type StackNavigation } from './platform/navigation_results';
 import { defaultPerformance } from './platform/telemetry';
 import type { AnalyticsHandle } from './platform/telemetry_handles';
+import { newAlertsAnnouncement, ServiceAlertRows } from './service_alerts';
 import { DataAgeLine } from './ui/data_age';
 import { FloatingButton, floatingButtonRoom, useFloatingButtonRoom } from './ui/floating_button';
 import { MessageBar, MessageQueue, useMessageQueue } from './ui/message_bar';
@@ -43,6 +44,11 @@ export class MyHomePageState {
   fetchesRunning = 0;
   /** Whether the service does not know a station of the current commute (status NOT_FOUND). */
   stationsUnknown = false;
+  /** The current commute's service alerts, from the latest alerts reply that arrived. */
+  currentAlerts: Alert[] = [];
+  /** What the live region says: the alerts that were new when they arrived. */
+  alertAnnouncement = '';
+  private readonly announcedAlerts = new Set<string>();
 
   constructor(
     private readonly analytics: AnalyticsHandle,
@@ -71,10 +77,10 @@ export class MyHomePageState {
     this.fetchesRunning += 1;
     this.redraw();
     try {
-      const reply = await OrvoService.obtain(defaultPerformance()).listDepartures(
-        commute.origin,
-        commute.stop,
-      );
+      const service = OrvoService.obtain(defaultPerformance());
+      const departures = service.listDepartures(commute.origin, commute.stop);
+      void this._updateAlerts(service, commute);
+      const reply = await departures;
       // A reply for a commute that is no longer current would show under the wrong title.
       if (this.currentCommute !== commute) return;
       this.currentDepartures = reply.departures;
@@ -96,6 +102,20 @@ export class MyHomePageState {
     }
   }
 
+  /** The alerts of the refresh of `commute`; a failure keeps the alerts shown and says nothing. */
+  private async _updateAlerts(service: OrvoService, commute: Commute): Promise<void> {
+    try {
+      const reply = await service.listAlerts(commute.origin, commute.stop);
+      if (this.currentCommute !== commute) return;
+      this.currentAlerts = reply.alerts;
+      this.alertAnnouncement =
+        newAlertsAnnouncement(reply.alerts, this.announcedAlerts) ?? this.alertAnnouncement;
+      this.redraw();
+    } catch (error) {
+      debugLog('alerts could not be loaded:', String(error));
+    }
+  }
+
   async _toggle(): Promise<void> {
     void this.analytics.logEvent('toggleCommute');
     this.commuteIndex += 1;
@@ -114,6 +134,7 @@ export class MyHomePageState {
     if (this.commuteIndex >= commutes.length) this.commuteIndex = 0;
     this.currentCommute = commutes[this.commuteIndex];
     this.currentDepartures = [];
+    this.currentAlerts = [];
     this.departuresFetchedAt = undefined;
     this.refreshFailed = false;
     this.stationsUnknown = false;
@@ -298,6 +319,7 @@ export function MyHomePage({ analytics, navigation }: MyHomePageProps) {
           testID="data_age"
         />
       )}
+      <ServiceAlertRows alerts={state.currentAlerts} announcement={state.alertAnnouncement} />
       {/* Above the list, so that an open track dialog outlives a refresh that empties it. */}
       <TrackDialogHost>
         <View style={styles.body}>

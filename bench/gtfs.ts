@@ -1,5 +1,6 @@
 // The GTFS backend at a commuter railway's size and a national railway's: load time and memory
-// per million stop times, ListDepartures on loopback, and one realtime poll of many trip updates.
+// per million stop times, ListDepartures on loopback, one realtime poll of many trip updates, and
+// ListAlerts with many active alerts against ListDepartures of the same run.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,6 +19,7 @@ const feeds = [
 const runs = 3;
 const pairs = 1000;
 const tripUpdates = 2000;
+const activeAlerts = 500;
 const child = join(__dirname, 'gtfs_child.ts');
 
 function percentile(samples: readonly number[], fraction: number): number {
@@ -38,6 +40,7 @@ function runChild(feed: string, seed: number): Promise<GtfsChildResult> {
         String(seed),
         String(pairs),
         String(tripUpdates),
+        String(activeAlerts),
       ],
       { stdio: ['ignore', 'pipe', 'inherit'] },
     );
@@ -61,6 +64,7 @@ export async function measureGtfs(progress: (message: string) => void): Promise<
   const figures: Figure[] = [];
   const details: Record<string, unknown> = {};
   const p99: Record<string, number[]> = {};
+  const alertsToDepartures: Record<string, number[]> = {};
   try {
     for (const shape of feeds) {
       const path = join(folder, `${shape.name}.zip`);
@@ -74,6 +78,8 @@ export async function measureGtfs(progress: (message: string) => void): Promise<
       const millions = generated.stopTimes / 1_000_000;
       const label = `GTFS ${shape.name} feed (${generated.stopTimes} stop times, ${shape.stations} stations)`;
       p99[shape.name] = results.map((result) => percentile(result.lookupMs, 0.99));
+      const alertsP99 = results.map((result) => percentile(result.alertsMs, 0.99));
+      alertsToDepartures[shape.name] = alertsP99.map((value, run) => value / p99[shape.name][run]);
       figures.push(
         {
           id: `gtfs.${shape.name}.loadPerMillion`,
@@ -105,6 +111,12 @@ export async function measureGtfs(progress: (message: string) => void): Promise<
           unit: 'ms',
           summary: summarize(p99[shape.name]),
           targetMax: 5,
+        },
+        {
+          id: `gtfs.${shape.name}.alertsP99`,
+          label: `${label}: ListAlerts with ${activeAlerts} active alerts on loopback, p99 of the same pairs`,
+          unit: 'ms',
+          summary: summarize(alertsP99),
         },
         {
           id: `gtfs.${shape.name}.loopbackFloorP99`,
@@ -142,12 +154,17 @@ export async function measureGtfs(progress: (message: string) => void): Promise<
         pollMedianMs: median(result.pollMs),
         decodeAndApplyMedianMs: median(result.applyMs),
         tripsUpdated: result.tripUpdates,
+        alertsP50Ms: percentile(result.alertsMs, 0.5),
+        alertsP99Ms: percentile(result.alertsMs, 0.99),
+        alertsRead: result.alertCount,
+        alertsPerReply: result.alertsPerReply,
       }));
     }
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
   const ratio = median(p99['5M']) / median(p99['600k']);
+  const alertsRatio = median(alertsToDepartures['600k']);
   return {
     figures,
     checks: [
@@ -156,6 +173,12 @@ export async function measureGtfs(progress: (message: string) => void): Promise<
         label: 'GTFS ListDepartures p99, 5M feed against the 600k feed',
         passed: ratio <= 1.5,
         detail: `${ratio.toFixed(2)} times (at most 1.5)`,
+      },
+      {
+        id: 'gtfs.alertsWithinDepartures',
+        label: `GTFS ListAlerts p99 with ${activeAlerts} active alerts against ListDepartures p99 of the same run, 600k feed`,
+        passed: alertsRatio <= 1.5,
+        detail: `${alertsRatio.toFixed(2)} times (at most 1.5)`,
       },
     ],
     details,

@@ -1,6 +1,7 @@
 // One run against one generated feed, in a process of its own so that its memory is the feed's:
 // load time and resident memory, ListDepartures over loopback for random station pairs, and a
-// realtime poll of many trip updates. Prints one JSON line.
+// realtime poll of many trip updates, and ListAlerts for the same pairs with many active alerts.
+// Prints one JSON line.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -34,6 +35,10 @@ export interface GtfsChildResult {
   pollMs: number[];
   applyMs: number[];
   tripUpdates: number;
+  /** ListAlerts for the same pairs and moments, with `alertCount` alerts active. */
+  alertsMs: number[];
+  alertCount: number;
+  alertsPerReply: number;
 }
 
 const { transit_realtime: rt } = GtfsRealtimeBindings;
@@ -46,7 +51,7 @@ function settledRss(): number {
 }
 
 async function main() {
-  const [feedPath, weekday, seedText, pairsText, updatesText] = process.argv.slice(2);
+  const [feedPath, weekday, seedText, pairsText, updatesText, alertsText] = process.argv.slice(2);
   const random = seededRandom(Number(seedText));
   const pairs = Number(pairsText);
   const updateCount = Number(updatesText);
@@ -110,6 +115,67 @@ async function main() {
     if (index >= 200) floorMs.push(performance.now() - begun);
   }
   await sample.close();
+
+  // Alerts as a railway's feed carries them, all active: on a route, a station, the agency, a
+  // trip, or a route at a station. Polled once from loopback; each query's clock keeps them fresh.
+  const routeIds = [...feed.routeIndex.keys()];
+  const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)];
+  const alertEntities = Array.from({ length: Number(alertsText) }, (_, index) => {
+    const kind = index % 5;
+    const informedEntity =
+      kind === 0
+        ? [{ routeId: pick(routeIds) }]
+        : kind === 1
+          ? [{ stopId: pick(stations) }]
+          : kind === 2
+            ? [{ agencyId: `other-${index}` }, { routeId: pick(routeIds), directionId: 0 }]
+            : kind === 3
+              ? [{ trip: { tripId: pick(feed.tripIds) } }]
+              : [{ routeId: pick(routeIds), stopId: pick(stations) }];
+    return {
+      id: `alert${index}`,
+      alert: {
+        headerText: { translation: [{ text: `Alert ${index}`, language: 'en' }] },
+        descriptionText: { translation: [{ text: 'Trains are delayed.', language: 'en' }] },
+        informedEntity,
+      },
+    };
+  });
+  const alertServer = await startTestServer(
+    send(
+      rt.FeedMessage.encode(
+        rt.FeedMessage.create({
+          header: { gtfsRealtimeVersion: '2.0', timestamp: Math.floor(dayStart / 1000) },
+          entity: alertEntities,
+        }),
+      ).finish(),
+    ),
+  );
+  clock = dayStart;
+  const alertPoller = new RealtimePoller(feed, {
+    serviceAlertsUrl: alertServer.url('/alerts'),
+    now: () => clock,
+    log: (line) => console.error(line),
+  });
+  await alertPoller.poll();
+  await alertServer.close();
+  const alerts = alertPoller.serviceAlerts;
+  if (alerts === undefined) throw new Error('the alerts were not read');
+  backend.poller.serviceAlerts = alerts;
+  const alertsMs: number[] = [];
+  let alertsListed = 0;
+  for (const [index, query] of queries.entries()) {
+    clock = query.nowMs;
+    alerts.timestampMs = clock;
+    const begun = performance.now();
+    const reply = await client.listAlerts({ parent: query.origin, stop: query.destination });
+    if (index >= 200) {
+      alertsMs.push(performance.now() - begun);
+      alertsListed += reply.alerts.length;
+    }
+  }
+  backend.poller.serviceAlerts = undefined;
+
   const inProcessMs = queries.slice(200).map((query) => {
     const begun = performance.now();
     findDepartures(feed, query.origin, query.destination, query.nowMs, {});
@@ -181,6 +247,9 @@ async function main() {
     pollMs,
     applyMs,
     tripUpdates: poller.tripUpdates.trips.size,
+    alertsMs,
+    alertCount: alerts.alerts.length,
+    alertsPerReply: alertsListed / pairs,
   };
   console.log(JSON.stringify(result));
 }

@@ -60,7 +60,7 @@ function allowRefusedRequests(page: Page): void {
     page.on('console', (message) => {
       const refused =
         message.text() === 'Failed to load resource: net::ERR_CONNECTION_REFUSED' &&
-        message.location().url.endsWith('/orvo.Orvo/ListDepartures');
+        /\/orvo\.Orvo\/List(Departures|Alerts)$/.test(message.location().url);
       if (!refused) check(message);
     });
   }
@@ -214,7 +214,8 @@ describe('the home screen', () => {
     expect(ticked).not.toBe(-1);
     expect(after[ticked].label).not.toBe(before[ticked].label);
     for (const { label, countdown } of [...before, ...after]) {
-      if (countdown.startsWith('-')) continue;
+      // A cancelled train has no countdown to speak.
+      if (countdown === '' || countdown.startsWith('-')) continue;
       expect(label).toContain(spokenCountdown(countdown));
     }
   });
@@ -323,7 +324,9 @@ describe('the home screen', () => {
     }
     await page.getByLabel('Reload', { exact: true }).click();
     expect(await waitForMessages(page, 2)).toEqual(['Data refreshed', unreachableText]);
-    expect(await cardSubtitles(page).allTextContents()).toEqual(cards);
+    // The list may have drawn more of the same cards as it filled its window meanwhile.
+    const kept = await cardSubtitles(page).allTextContents();
+    expect(kept.slice(0, cards.length)).toEqual(cards);
     await title(page).getByText('NYP -> SEC').waitFor();
   });
 

@@ -18,7 +18,7 @@ import {
 const usage =
   'usage: npm run server -- [--departures N] [--port PORT] [--grpc-port PORT] [--web-root DIR] [--api-only]' +
   ' [--host ADDRESS] [--allowed-hosts NAME,...]' +
-  ' [--gtfs FEED [--trip-updates URL] [--vehicle-positions URL] [--realtime-header "Name: value"]' +
+  ' [--gtfs FEED [--trip-updates URL] [--vehicle-positions URL] [--service-alerts URL] [--realtime-header "Name: value"]' +
   ' [--realtime-interval SECONDS] [--horizon HOURS]' +
   ' [--max-feed-mb MB] [--max-rows N] [--max-row-length CHARACTERS]]';
 
@@ -55,6 +55,7 @@ export function optionsFrom(
         gtfs: { type: 'string' },
         'trip-updates': { type: 'string' },
         'vehicle-positions': { type: 'string' },
+        'service-alerts': { type: 'string' },
         'realtime-header': { type: 'string' },
         'realtime-interval': { type: 'string' },
         horizon: { type: 'string' },
@@ -101,6 +102,7 @@ function gtfsOptionsFrom(
   const feed = text('gtfs', 'GTFS_FEED');
   const tripUpdatesUrl = text('trip-updates', 'GTFS_TRIP_UPDATES');
   const vehiclePositionsUrl = text('vehicle-positions', 'GTFS_VEHICLE_POSITIONS');
+  const serviceAlertsUrl = text('service-alerts', 'GTFS_SERVICE_ALERTS');
   const header = text('realtime-header', 'GTFS_REALTIME_HEADER');
   const interval = wholeNumber(
     'The realtime interval (GTFS_REALTIME_INTERVAL)',
@@ -131,7 +133,15 @@ function gtfsOptionsFrom(
   };
   const limitsGiven = Object.values(limits).some((value) => value !== undefined);
   if (feed === undefined) {
-    if (tripUpdatesUrl ?? vehiclePositionsUrl ?? header ?? interval ?? horizon ?? limitsGiven) {
+    if (
+      tripUpdatesUrl ??
+      vehiclePositionsUrl ??
+      serviceAlertsUrl ??
+      header ??
+      interval ??
+      horizon ??
+      limitsGiven
+    ) {
       throw new StartupError(
         `Realtime feeds and --horizon need a GTFS feed (--gtfs FEED). (${usage})`,
       );
@@ -158,6 +168,7 @@ function gtfsOptionsFrom(
     realtime: {
       tripUpdatesUrl,
       vehiclePositionsUrl,
+      serviceAlertsUrl,
       header: realtimeHeader,
       intervalMs: interval === undefined ? undefined : interval * 1000,
     },

@@ -76,3 +76,13 @@ export function unknownStationMessage(stationId: string): string {
       : stationId;
   return `unknown station "${shown}"`;
 }
+
+/** `answer()`, with a lookup of an unknown station (an `unknown` error) as NOT_FOUND. */
+export function unknownAsNotFound<T>(unknown: new (...args: never[]) => Error, answer: () => T): T {
+  try {
+    return answer();
+  } catch (error) {
+    if (error instanceof unknown) throw new ConnectError(error.message, Code.NotFound);
+    throw error;
+  }
+}

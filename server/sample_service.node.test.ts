@@ -82,6 +82,23 @@ describe('gRPC over HTTP/2 and TLS', () => {
     expect(departures.length).toBeGreaterThan(10);
   });
 
+  it('lists the alerts of a commute, and NOT_FOUND for an unknown station as ListDepartures does', async () => {
+    const client = createClient(
+      Orvo,
+      createGrpcTransport({
+        baseUrl: `https://localhost:${service.grpcPort}`,
+        nodeOptions: { ca: service.caCertPem },
+      }),
+    );
+    const { alerts } = await client.listAlerts({ parent: 'NY', stop: 'SE' });
+    expect(alerts.map(({ id, active }) => [id, active])).toEqual([
+      ['raritan-shore-signals', true],
+      ['raritan-shore-track-work', false],
+    ]);
+    const failure = await client.listAlerts({ parent: 'NY', stop: 'XX' }).catch((error) => error);
+    expect(ConnectError.from(failure).code).toBe(Code.NotFound);
+  });
+
   it('refuses a client that does not trust the certificate', async () => {
     const transport = createGrpcTransport({ baseUrl: `https://localhost:${service.grpcPort}` });
     await expect(createClient(Orvo, transport).listStations({})).rejects.toThrow(

@@ -12,16 +12,11 @@ import { createServer as createNetServer, type Server as NetServer, type Socket 
 import { join } from 'node:path';
 
 import { create } from '@bufbuild/protobuf';
-import {
-  Code,
-  ConnectError,
-  type ConnectRouter,
-  cors,
-  type ServiceImpl,
-} from '@connectrpc/connect';
+import { Code, type ConnectRouter, cors, type ServiceImpl } from '@connectrpc/connect';
 import { connectNodeAdapter } from '@connectrpc/connect-node';
 
 import {
+  ListAlertsReplySchema,
   ListDeparturesReplySchema,
   ListStationsReplySchema,
   ListTrainsReplySchema,
@@ -40,9 +35,15 @@ import { devCertificate } from './dev_certificate';
 import { allowedHostNames, hostNameFromSetting, refuseUnknownHost } from './host_guard';
 import { lastResort } from './last_resort';
 import { oneRequestPerTurn } from './request_turns';
-import { answerRpcError, type AnyRequest, type AnyResponse, rpcProtocolOf } from './rpc_errors';
+import {
+  answerRpcError,
+  type AnyRequest,
+  type AnyResponse,
+  rpcProtocolOf,
+  unknownAsNotFound,
+} from './rpc_errors';
 import { webAppHandler } from './static_files';
-import { departures, stations, trains, UnknownStation } from './timetable';
+import { alerts, departures, stations, trains, UnknownStation } from './timetable';
 
 export const defaultHttpPort = 8080;
 export const defaultGrpcPort = 56529;
@@ -71,7 +72,7 @@ export interface SampleServiceOptions {
   allowedHosts?: readonly string[];
   limits?: Partial<ConnectionLimits>;
   /** Answers orvo.Orvo in place of the sample timetable, such as from a railway's feed. */
-  implementation?: ServiceImpl<typeof Orvo>;
+  implementation?: Partial<ServiceImpl<typeof Orvo>>;
 }
 
 export interface SampleService {
@@ -93,20 +94,23 @@ function orvoRoutes(
   options: Required<Pick<SampleServiceOptions, 'seed' | 'now'>> & { count?: number },
 ) {
   return (router: ConnectRouter) => {
+    const commute = (request: { parent?: string; stop?: string }) => ({
+      origin: request.parent ?? '',
+      stop: request.stop ?? '',
+      timetable: { nowMs: options.now(), seed: options.seed, count: options.count },
+    });
     router.service(Orvo, {
       listDepartures(request) {
-        try {
-          return create(ListDeparturesReplySchema, {
-            departures: departures(request.parent ?? '', request.stop ?? '', {
-              nowMs: options.now(),
-              seed: options.seed,
-              count: options.count,
-            }),
-          });
-        } catch (error) {
-          if (error instanceof UnknownStation) throw new ConnectError(error.message, Code.NotFound);
-          throw error;
-        }
+        const { origin, stop, timetable } = commute(request);
+        return unknownAsNotFound(UnknownStation, () =>
+          create(ListDeparturesReplySchema, { departures: departures(origin, stop, timetable) }),
+        );
+      },
+      listAlerts(request) {
+        const { origin, stop, timetable } = commute(request);
+        return unknownAsNotFound(UnknownStation, () =>
+          create(ListAlertsReplySchema, { alerts: alerts(origin, stop, timetable) }),
+        );
       },
       listStations() {
         return create(ListStationsReplySchema, { stations: stations() });

@@ -6,7 +6,10 @@ import { DurationSchema } from '@bufbuild/protobuf/wkt';
 import type { Interceptor } from '@connectrpc/connect';
 
 import {
+  AlertSchema,
   DepartureSchema,
+  ListAlertsReplySchema,
+  ListAlertsRequestSchema,
   ListDeparturesReplySchema,
   ListDeparturesRequestSchema,
   ListStationsReplySchema,
@@ -289,6 +292,47 @@ describe('OrvoService.listStations', () => {
     expect(error).toBeInstanceOf(GrpcError);
     expect((error as GrpcError).code).toBe(14);
     expect(callsByChannel).toEqual([0]);
+    expect(reconnect).not.toHaveBeenCalled();
+  });
+});
+
+describe('OrvoService.listAlerts', () => {
+  const alertsReply: ScriptedReply = {
+    messages: [
+      {
+        bytes: toBinary(
+          ListAlertsReplySchema,
+          create(ListAlertsReplySchema, {
+            alerts: [create(AlertSchema, { id: 'a1', header: 'Signal fault', active: true })],
+          }),
+        ),
+      },
+    ],
+  };
+
+  it('asks as listDepartures does: both fields, gzip-compressed, with the 60 s deadline', async () => {
+    replies = [alertsReply];
+    const reply = await OrvoService.obtain(new RecordingPerformance()).listAlerts('NY', 'SE');
+    expect(reply.alerts.map((alert) => alert.header)).toEqual(['Signal fault']);
+    const [call] = server.calls;
+    expect(call.path).toBe('/orvo.Orvo/ListAlerts');
+    expect(call.headers['grpc-encoding']).toBe('gzip');
+    expect(call.headers['grpc-timeout']).toBe('60000m');
+    expect(call.body[0]).toBe(1);
+    expect(fromBinary(ListAlertsRequestSchema, gunzipSync(call.body.subarray(5)))).toMatchObject({
+      parent: 'NY',
+      stop: 'SE',
+    });
+  });
+
+  it('makes one attempt without reconnecting and hands back the status error', async () => {
+    replies = [unavailable];
+    const service = OrvoService.obtain(new RecordingPerformance());
+    const reconnect = jest.spyOn(service, 'reconnect');
+    const error = await service.listAlerts('NY', 'SE').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(GrpcError);
+    expect((error as GrpcError).code).toBe(14);
+    expect(server.calls).toHaveLength(1);
     expect(reconnect).not.toHaveBeenCalled();
   });
 });

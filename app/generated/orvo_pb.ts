@@ -16,7 +16,7 @@ import type { Message } from "@bufbuild/protobuf";
  * Describes the file orvo.proto.
  */
 export const file_orvo: GenFile = /*@__PURE__*/
-  fileDesc("CgpvcnZvLnByb3RvEgRvcnZvIkMKFUxpc3REZXBhcnR1cmVzUmVxdWVzdBIVCgZwYXJlbnQYASABKAlCBaoBAggBEhMKBHN0b3AYAiABKAlCBaoBAggBIjoKE0xpc3REZXBhcnR1cmVzUmVwbHkSIwoKZGVwYXJ0dXJlcxgBIAMoCzIPLm9ydm8uRGVwYXJ0dXJlIv4BCglEZXBhcnR1cmUSDAoEbGluZRgBIAEoCRIOCgZudW1iZXIYAiABKA0SEwoLZGVzdGluYXRpb24YAyABKAkSDgoGc3RhdHVzGAQgASgJEjIKDmRlcGFydHVyZV90aW1lGAUgASgLMhouZ29vZ2xlLnByb3RvYnVmLlRpbWVzdGFtcBIvCgxzZWNvbmRzX2xhdGUYBiABKAsyGS5nb29nbGUucHJvdG9idWYuRHVyYXRpb24SDQoFdHJhY2sYByABKAkSIAoIbG9jYXRpb24YCCABKAsyDi5vcnZvLkxvY2F0aW9uEhgKEGVzdGltYXRlZF90cmFja3MYCSABKAkiNAoRTGlzdFN0YXRpb25zUmVwbHkSHwoIc3RhdGlvbnMYASADKAsyDS5vcnZvLlN0YXRpb24iIwoHU3RhdGlvbhIKCgJpZBgBIAEoCRIMCgRuYW1lGAIgASgJIi4KD0xpc3RUcmFpbnNSZXBseRIbCgZ0cmFpbnMYASADKAsyCy5vcnZvLlRyYWluIlwKBVRyYWluEg4KBm51bWJlchgBIAEoDRIMCgRsaW5lGAIgASgJEhMKC2Rlc3RpbmF0aW9uGAMgASgJEiAKCGxvY2F0aW9uGAQgASgLMg4ub3J2by5Mb2NhdGlvbiJaCghMb2NhdGlvbhIkCgdsYXRfbG5nGAEgASgLMhMuZ29vZ2xlLnR5cGUuTGF0TG5nEigKBHRpbWUYAiABKAsyGi5nb29nbGUucHJvdG9idWYuVGltZXN0YW1wMs4BCgRPcnZvEkgKDkxpc3REZXBhcnR1cmVzEhsub3J2by5MaXN0RGVwYXJ0dXJlc1JlcXVlc3QaGS5vcnZvLkxpc3REZXBhcnR1cmVzUmVwbHkSPwoMTGlzdFN0YXRpb25zEhYuZ29vZ2xlLnByb3RvYnVmLkVtcHR5Ghcub3J2by5MaXN0U3RhdGlvbnNSZXBseRI7CgpMaXN0VHJhaW5zEhYuZ29vZ2xlLnByb3RvYnVmLkVtcHR5GhUub3J2by5MaXN0VHJhaW5zUmVwbHlCB5IDBAgCIANiCGVkaXRpb25zcOgH", [file_google_protobuf_duration, file_google_protobuf_empty, file_google_protobuf_timestamp, file_google_type_latlng]);
+  fileDesc("CgpvcnZvLnByb3RvEgRvcnZvIkMKFUxpc3REZXBhcnR1cmVzUmVxdWVzdBIVCgZwYXJlbnQYASABKAlCBaoBAggBEhMKBHN0b3AYAiABKAlCBaoBAggBIjoKE0xpc3REZXBhcnR1cmVzUmVwbHkSIwoKZGVwYXJ0dXJlcxgBIAMoCzIPLm9ydm8uRGVwYXJ0dXJlIv4BCglEZXBhcnR1cmUSDAoEbGluZRgBIAEoCRIOCgZudW1iZXIYAiABKA0SEwoLZGVzdGluYXRpb24YAyABKAkSDgoGc3RhdHVzGAQgASgJEjIKDmRlcGFydHVyZV90aW1lGAUgASgLMhouZ29vZ2xlLnByb3RvYnVmLlRpbWVzdGFtcBIvCgxzZWNvbmRzX2xhdGUYBiABKAsyGS5nb29nbGUucHJvdG9idWYuRHVyYXRpb24SDQoFdHJhY2sYByABKAkSIAoIbG9jYXRpb24YCCABKAsyDi5vcnZvLkxvY2F0aW9uEhgKEGVzdGltYXRlZF90cmFja3MYCSABKAkiNAoRTGlzdFN0YXRpb25zUmVwbHkSHwoIc3RhdGlvbnMYASADKAsyDS5vcnZvLlN0YXRpb24iIwoHU3RhdGlvbhIKCgJpZBgBIAEoCRIMCgRuYW1lGAIgASgJIi4KD0xpc3RUcmFpbnNSZXBseRIbCgZ0cmFpbnMYASADKAsyCy5vcnZvLlRyYWluIlwKBVRyYWluEg4KBm51bWJlchgBIAEoDRIMCgRsaW5lGAIgASgJEhMKC2Rlc3RpbmF0aW9uGAMgASgJEiAKCGxvY2F0aW9uGAQgASgLMg4ub3J2by5Mb2NhdGlvbiJaCghMb2NhdGlvbhIkCgdsYXRfbG5nGAEgASgLMhMuZ29vZ2xlLnR5cGUuTGF0TG5nEigKBHRpbWUYAiABKAsyGi5nb29nbGUucHJvdG9idWYuVGltZXN0YW1wIj8KEUxpc3RBbGVydHNSZXF1ZXN0EhUKBnBhcmVudBgBIAEoCUIFqgECCAESEwoEc3RvcBgCIAEoCUIFqgECCAEiLgoPTGlzdEFsZXJ0c1JlcGx5EhsKBmFsZXJ0cxgBIAMoCzILLm9ydm8uQWxlcnQi6QEKBUFsZXJ0EgoKAmlkGAEgASgJEg4KBmhlYWRlchgCIAEoCRITCgtkZXNjcmlwdGlvbhgDIAEoCRILCgN1cmwYBCABKAkSDQoFY2F1c2UYBSABKAkSDgoGZWZmZWN0GAYgASgJEhAKCHNldmVyaXR5GAcgASgJEi8KC2FjdGl2ZV9mcm9tGAggASgLMhouZ29vZ2xlLnByb3RvYnVmLlRpbWVzdGFtcBIwCgxhY3RpdmVfdW50aWwYCSABKAsyGi5nb29nbGUucHJvdG9idWYuVGltZXN0YW1wEg4KBmFjdGl2ZRgKIAEoCDKMAgoET3J2bxJICg5MaXN0RGVwYXJ0dXJlcxIbLm9ydm8uTGlzdERlcGFydHVyZXNSZXF1ZXN0Ghkub3J2by5MaXN0RGVwYXJ0dXJlc1JlcGx5Ej8KDExpc3RTdGF0aW9ucxIWLmdvb2dsZS5wcm90b2J1Zi5FbXB0eRoXLm9ydm8uTGlzdFN0YXRpb25zUmVwbHkSOwoKTGlzdFRyYWlucxIWLmdvb2dsZS5wcm90b2J1Zi5FbXB0eRoVLm9ydm8uTGlzdFRyYWluc1JlcGx5EjwKCkxpc3RBbGVydHMSFy5vcnZvLkxpc3RBbGVydHNSZXF1ZXN0GhUub3J2by5MaXN0QWxlcnRzUmVwbHlCB5IDBAgCIANiCGVkaXRpb25zcOgH", [file_google_protobuf_duration, file_google_protobuf_empty, file_google_protobuf_timestamp, file_google_type_latlng]);
 
 /**
  * @generated from message orvo.ListDeparturesRequest
@@ -227,6 +227,117 @@ export const LocationSchema: GenMessage<Location> = /*@__PURE__*/
   messageDesc(file_orvo, 7);
 
 /**
+ * The same commute as ListDeparturesRequest.
+ *
+ * @generated from message orvo.ListAlertsRequest
+ */
+export type ListAlertsRequest = Message<"orvo.ListAlertsRequest"> & {
+  /**
+   * @generated from field: string parent = 1 [features.field_presence = EXPLICIT];
+   */
+  parent: string;
+
+  /**
+   * @generated from field: string stop = 2 [features.field_presence = EXPLICIT];
+   */
+  stop: string;
+};
+
+/**
+ * Describes the message orvo.ListAlertsRequest.
+ * Use `create(ListAlertsRequestSchema)` to create a new message.
+ */
+export const ListAlertsRequestSchema: GenMessage<ListAlertsRequest> = /*@__PURE__*/
+  messageDesc(file_orvo, 8);
+
+/**
+ * @generated from message orvo.ListAlertsReply
+ */
+export type ListAlertsReply = Message<"orvo.ListAlertsReply"> & {
+  /**
+   * @generated from field: repeated orvo.Alert alerts = 1;
+   */
+  alerts: Alert[];
+};
+
+/**
+ * Describes the message orvo.ListAlertsReply.
+ * Use `create(ListAlertsReplySchema)` to create a new message.
+ */
+export const ListAlertsReplySchema: GenMessage<ListAlertsReply> = /*@__PURE__*/
+  messageDesc(file_orvo, 9);
+
+/**
+ * A service alert that concerns the commute, in the rider's language.
+ *
+ * @generated from message orvo.Alert
+ */
+export type Alert = Message<"orvo.Alert"> & {
+  /**
+   * @generated from field: string id = 1;
+   */
+  id: string;
+
+  /**
+   * @generated from field: string header = 2;
+   */
+  header: string;
+
+  /**
+   * @generated from field: string description = 3;
+   */
+  description: string;
+
+  /**
+   * @generated from field: string url = 4;
+   */
+  url: string;
+
+  /**
+   * The feed's enum names, such as "STRIKE", "NO_SERVICE", "SEVERE".
+   *
+   * @generated from field: string cause = 5;
+   */
+  cause: string;
+
+  /**
+   * @generated from field: string effect = 6;
+   */
+  effect: string;
+
+  /**
+   * @generated from field: string severity = 7;
+   */
+  severity: string;
+
+  /**
+   * Unset when the period is open at that end.
+   *
+   * @generated from field: google.protobuf.Timestamp active_from = 8;
+   */
+  activeFrom?: Timestamp | undefined;
+
+  /**
+   * @generated from field: google.protobuf.Timestamp active_until = 9;
+   */
+  activeUntil?: Timestamp | undefined;
+
+  /**
+   * False for an alert whose period starts later within the horizon.
+   *
+   * @generated from field: bool active = 10;
+   */
+  active: boolean;
+};
+
+/**
+ * Describes the message orvo.Alert.
+ * Use `create(AlertSchema)` to create a new message.
+ */
+export const AlertSchema: GenMessage<Alert> = /*@__PURE__*/
+  messageDesc(file_orvo, 10);
+
+/**
  * @generated from service orvo.Orvo
  */
 export const Orvo: GenService<{
@@ -253,6 +364,14 @@ export const Orvo: GenService<{
     methodKind: "unary";
     input: typeof EmptySchema;
     output: typeof ListTrainsReplySchema;
+  },
+  /**
+   * @generated from rpc orvo.Orvo.ListAlerts
+   */
+  listAlerts: {
+    methodKind: "unary";
+    input: typeof ListAlertsRequestSchema;
+    output: typeof ListAlertsReplySchema;
   },
 }> = /*@__PURE__*/
   serviceDesc(file_orvo, 0);

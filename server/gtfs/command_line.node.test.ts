@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 
 import { writeFeedFolder } from '../../test/gtfs_feed';
+import { optionsFrom } from '../main';
 import { repositoryRoot } from '../sample_service';
 
 const run = promisify(execFile);
@@ -82,6 +83,7 @@ describe('the command line with a GTFS feed', () => {
     [['--gtfs', folder, '--max-rows', '5'], /: stops\.txt has more than 5 rows\./],
     [['--gtfs', folder, '--max-row-length', '0'], /GTFS_MAX_ROW_LENGTH\) must be at least 1\./],
     [['--gtfs', folder, '--max-feed-mb', 'x'], /GTFS_MAX_FEED_MB\) must be a whole number/],
+    [['--service-alerts', 'http://127.0.0.1:9/sa'], /need a GTFS feed/],
   ])(
     'rejects %j in one line',
     async (args, message) => {
@@ -93,4 +95,13 @@ describe('the command line with a GTFS feed', () => {
     },
     processTimeout,
   );
+
+  it.each([
+    [['--gtfs', 'feed.zip', '--service-alerts', 'https://rail.test/alerts'], {}],
+    [['--gtfs', 'feed.zip'], { GTFS_SERVICE_ALERTS: 'https://rail.test/alerts' }],
+  ])('polls the service alerts named by %j %j', (argv, env) => {
+    expect(optionsFrom(argv, env as NodeJS.ProcessEnv).gtfs?.realtime).toMatchObject({
+      serviceAlertsUrl: 'https://rail.test/alerts',
+    });
+  });
 });

@@ -1,6 +1,7 @@
 // Departures from one place that later call at another, found through the per-place index of
 // calls sorted by time: a lookup reads the calls in its window, never all trips.
 import { unknownStationMessage } from '../rpc_errors';
+import type { ServiceAlerts } from './alerts';
 import { type Feed, isBoardingPlace, noDropOff, noPickup } from './feed';
 import {
   scheduledTrack,
@@ -27,11 +28,14 @@ export interface FoundDeparture {
   tripId: string;
   /** The service day of the run, where known. */
   day: number | undefined;
+  /** The trip is cancelled, or skips the origin or the destination. */
+  cancelled: boolean;
 }
 
 export interface LiveData {
   tripUpdates?: TripUpdates;
   vehiclePositions?: VehiclePositions;
+  serviceAlerts?: ServiceAlerts;
 }
 
 export class UnknownPlace extends Error {
@@ -42,7 +46,7 @@ export class UnknownPlace extends Error {
 }
 
 /** A station, a stop without one, or a platform: what a rider's commute may name. */
-function queryStop(feed: Feed, id: string): number {
+export function queryStop(feed: Feed, id: string): number {
   const stop = feed.stopIndex.get(id);
   if (stop === undefined || feed.stopLocationType[stop] > 1) throw new UnknownPlace(id);
   return stop;
@@ -185,10 +189,12 @@ function scheduledDepartures(
       const arrival = after[stopTime - first];
       if (arrival < 0) continue;
       const state = tripRealtimeOn(updates, trip, day);
-      if (state?.canceled || state?.skipped[stopTime - first] || state?.skipped[arrival - first]) {
-        continue;
-      }
-      const delay = state === undefined ? NaN : state.delays[stopTime - first];
+      const cancelled =
+        state !== undefined &&
+        (state.canceled ||
+          state.skipped[stopTime - first] === 1 ||
+          state.skipped[arrival - first] === 1);
+      const delay = state === undefined || cancelled ? NaN : state.delays[stopTime - first];
       const scheduledMs = dayStart + feed.stopTimeDeparture[stopTime] * 1000;
       const expectedMs = scheduledMs + (Number.isNaN(delay) ? 0 : delay * 1000);
       if (expectedMs < fromMs || expectedMs > toMs) continue;
@@ -206,6 +212,7 @@ function scheduledDepartures(
         track: state?.tracks.get(stopTime - first) ?? scheduledTrack(feed, stopTime),
         tripId: feed.tripIds[trip],
         day,
+        cancelled,
       });
     }
   }
@@ -230,7 +237,7 @@ function addedDepartures(
         index > from && (call.flags & noDropOff) === 0 && standsFor(feed, destination, call.stop),
     );
     const departure = trip.calls[from];
-    if (to < 0 || departure.skipped || trip.calls[to].skipped) continue;
+    if (to < 0) continue;
     if (departure.expectedMs < fromMs || departure.expectedMs > toMs) continue;
     found.push({
       line: trip.line,
@@ -242,6 +249,7 @@ function addedDepartures(
       track: departure.track,
       tripId: trip.tripId,
       day: trip.day,
+      cancelled: departure.skipped || trip.calls[to].skipped,
     });
   }
 }

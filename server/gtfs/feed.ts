@@ -33,6 +33,11 @@ export interface Feed {
   placeServed: Uint8Array;
   routeLines: string[];
   routeIndex: Map<string, number>;
+  /** The route's agency_id, or the only agency's where the route names none. */
+  routeAgency: string[];
+  routeType: Int32Array;
+  /** A trip's direction_id, -1 when it has none. */
+  tripDirection: Int8Array;
   tripIds: string[];
   tripIndex: Map<string, number>;
   tripRoute: Int32Array;
@@ -280,15 +285,17 @@ async function readFile(
 export async function readAgency(reader: FeedReader) {
   let timeZone: string | undefined;
   let language = '';
+  const agencyIds: string[] = [];
   await readFile(reader, 'agency.txt', (row, header) => {
     timeZone ??= field(row, header.column('agency_timezone')) || undefined;
     language ||= field(row, header.column('agency_lang'));
+    agencyIds.push(field(row, header.column('agency_id')));
   });
   if (timeZone === undefined) throw new FeedError('agency.txt names no agency_timezone.');
   if (!ZoneClock.isKnownZone(timeZone)) {
     throw new FeedError(`agency.txt names an unknown time zone "${timeZone}".`);
   }
-  return { timeZone, language };
+  return { timeZone, language, agencyIds };
 }
 
 export async function readStops(reader: FeedReader) {
@@ -327,18 +334,24 @@ export async function readStops(reader: FeedReader) {
   };
 }
 
-export async function readRoutes(reader: FeedReader) {
+export async function readRoutes(reader: FeedReader, agencyIds: readonly string[]) {
   const routeLines: string[] = [];
   const routeIndex = new Map<string, number>();
+  const routeAgency: string[] = [];
+  const routeTypes: number[] = [];
   await readFile(reader, 'routes.txt', (row, header) => {
     const id = field(row, header.column('route_id'));
     if (routeIndex.has(id)) return reader.skip('routes with a repeated id');
     routeIndex.set(id, routeLines.length);
+    routeAgency.push(
+      field(row, header.column('agency_id')) || (agencyIds.length === 1 ? agencyIds[0] : ''),
+    );
+    routeTypes.push(Number(field(row, header.column('route_type'))));
     routeLines.push(
       field(row, header.column('route_short_name')) || field(row, header.column('route_long_name')),
     );
   });
-  return { routeLines, routeIndex };
+  return { routeLines, routeIndex, routeAgency, routeType: Int32Array.from(routeTypes) };
 }
 
 export async function readCalendar(reader: FeedReader): Promise<ServiceCalendar> {
@@ -390,6 +403,7 @@ export async function readTrips(
   const tripService: number[] = [];
   const tripNumber: number[] = [];
   const tripHeadsign: string[] = [];
+  const tripDirection: number[] = [];
   await readFile(reader, 'trips.txt', (row, header) => {
     const id = field(row, header.column('trip_id'));
     if (id === '' || tripIndex.has(id)) return reader.skip('trips with a missing or repeated id');
@@ -403,8 +417,10 @@ export async function readTrips(
     tripService.push(service);
     tripNumber.push(trainNumber(field(row, header.column('trip_short_name'))));
     tripHeadsign.push(field(row, header.column('trip_headsign')));
+    const direction = field(row, header.column('direction_id'));
+    tripDirection.push(direction === '0' || direction === '1' ? Number(direction) : -1);
   });
-  return { tripIds, tripIndex, tripRoute, tripService, tripNumber, tripHeadsign };
+  return { tripIds, tripIndex, tripRoute, tripService, tripNumber, tripHeadsign, tripDirection };
 }
 
 export type Trips = Awaited<ReturnType<typeof readTrips>>;
@@ -657,6 +673,7 @@ function expandFrequencies(
       trips.tripService.push(trips.tripService[frequency.trip]);
       trips.tripNumber.push(trips.tripNumber[frequency.trip]);
       trips.tripHeadsign.push(trips.tripHeadsign[frequency.trip]);
+      trips.tripDirection.push(trips.tripDirection[frequency.trip]);
       tripStartTime[trip] = runStart;
       result.tripFirst[++trip] = at;
     }
@@ -685,9 +702,9 @@ export async function loadFeed(
       skipped.set(reason, (skipped.get(reason) ?? 0) + 1);
     },
   };
-  const { timeZone, language } = await readAgency(reader);
+  const { timeZone, language, agencyIds } = await readAgency(reader);
   const stops = await readStops(reader);
-  const routes = await readRoutes(reader);
+  const routes = await readRoutes(reader, agencyIds);
   const calendar = await readCalendar(reader);
   const trips = await readTrips(reader, routes.routeIndex, calendar);
   const scheduled = await readStopTimes(
@@ -741,6 +758,7 @@ export async function loadFeed(
     tripService: Int32Array.from(trips.tripService),
     tripNumber: Uint32Array.from(trips.tripNumber),
     tripHeadsign: trips.tripHeadsign,
+    tripDirection: Int8Array.from(trips.tripDirection),
     tripStartTime,
     tripFirst,
     stopTimeStop: stopTimes.stop,

@@ -3,11 +3,13 @@ import { performance } from 'node:perf_hooks';
 
 import { create } from '@bufbuild/protobuf';
 import { DurationSchema, timestampFromMs } from '@bufbuild/protobuf/wkt';
-import { Code, ConnectError, type ServiceImpl } from '@connectrpc/connect';
+import type { ServiceImpl } from '@connectrpc/connect';
 
 import { LatLngSchema } from '../../app/generated/google/type/latlng_pb';
 import {
+  AlertSchema,
   DepartureSchema,
+  ListAlertsReplySchema,
   ListDeparturesReplySchema,
   ListStationsReplySchema,
   ListTrainsReplySchema,
@@ -16,6 +18,8 @@ import {
   StationSchema,
   TrainSchema,
 } from '../../app/generated/orvo_pb';
+import { unknownAsNotFound } from '../rpc_errors';
+import { alertsForCommute, type CommuteAlert } from './alerts';
 import {
   boardingPlaces,
   defaultHorizonMs,
@@ -49,7 +53,9 @@ export interface GtfsBackend {
   close(): void;
 }
 
-function statusOf(delay: number): string {
+function statusOf(found: FoundDeparture): string {
+  const delay = found.delay;
+  if (found.cancelled) return 'Cancelled';
   if (Number.isNaN(delay)) return 'Scheduled';
   if (delay >= 60) return 'Late';
   if (delay <= -60) return 'Early';
@@ -69,7 +75,7 @@ function departureMessage(found: FoundDeparture, vehicle: VehicleLocation | unde
     line: found.line,
     number: found.number,
     destination: found.destination,
-    status: statusOf(found.delay),
+    status: statusOf(found),
     departureTime: timestampFromMs(found.scheduledMs),
     secondsLate: create(DurationSchema, {
       seconds: BigInt(Number.isNaN(found.delay) ? 0 : found.delay),
@@ -79,10 +85,27 @@ function departureMessage(found: FoundDeparture, vehicle: VehicleLocation | unde
   });
 }
 
+function alertMessage({ alert, active, period }: CommuteAlert) {
+  return create(AlertSchema, {
+    id: alert.id,
+    header: alert.header,
+    description: alert.description,
+    url: alert.url,
+    cause: alert.cause,
+    effect: alert.effect,
+    severity: alert.severity,
+    activeFrom: period?.startMs === undefined ? undefined : timestampFromMs(period.startMs),
+    activeUntil: period?.endMs === undefined ? undefined : timestampFromMs(period.endMs),
+    active,
+  });
+}
+
 /** The realtime data still young enough to apply. */
 function freshData(poller: RealtimePoller, nowMs: number): LiveData {
-  const { tripUpdates, vehiclePositions } = poller;
+  const { tripUpdates, vehiclePositions, serviceAlerts } = poller;
   return {
+    serviceAlerts:
+      serviceAlerts && isFresh(serviceAlerts.timestampMs, nowMs) ? serviceAlerts : undefined,
     tripUpdates: tripUpdates && isFresh(tripUpdates.timestampMs, nowMs) ? tripUpdates : undefined,
     vehiclePositions:
       vehiclePositions && isFresh(vehiclePositions.timestampMs, nowMs)
@@ -105,20 +128,9 @@ export function gtfsImplementation(
     listDepartures(request) {
       const nowMs = now();
       const live = freshData(poller, nowMs);
-      let found: FoundDeparture[];
-      try {
-        found = findDepartures(
-          feed,
-          request.parent ?? '',
-          request.stop ?? '',
-          nowMs,
-          live,
-          horizonMs,
-        );
-      } catch (error) {
-        if (error instanceof UnknownPlace) throw new ConnectError(error.message, Code.NotFound);
-        throw error;
-      }
+      const found = unknownAsNotFound(UnknownPlace, () =>
+        findDepartures(feed, request.parent ?? '', request.stop ?? '', nowMs, live, horizonMs),
+      );
       return create(ListDeparturesReplySchema, {
         departures: found.map((departure) =>
           departureMessage(
@@ -127,6 +139,14 @@ export function gtfsImplementation(
           ),
         ),
       });
+    },
+    listAlerts(request) {
+      const nowMs = now();
+      const live = freshData(poller, nowMs);
+      const found = unknownAsNotFound(UnknownPlace, () =>
+        alertsForCommute(feed, live, request.parent ?? '', request.stop ?? '', nowMs, horizonMs),
+      );
+      return create(ListAlertsReplySchema, { alerts: found.map(alertMessage) });
     },
     listTrains() {
       const live = freshData(poller, now());

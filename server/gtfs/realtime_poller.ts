@@ -1,5 +1,6 @@
 // Polls the railway's GTFS-Realtime feeds. A feed that fails keeps its last good data; an outage
 // is logged once when it starts and once when it ends, never once per poll.
+import { type ServiceAlerts, serviceAlertsFrom } from './alerts';
 import { downloadBytes, shownUrl } from './download';
 import type { Feed } from './feed';
 import {
@@ -23,6 +24,7 @@ export const defaultRealtimeIntervalSeconds = 30;
 export interface RealtimeOptions {
   tripUpdatesUrl?: string;
   vehiclePositionsUrl?: string;
+  serviceAlertsUrl?: string;
   /** A header that the feeds need, such as an API key; its value is never logged. */
   header?: { name: string; value: string };
   intervalMs?: number;
@@ -76,6 +78,7 @@ function shownTime(ms: number): string {
 export class RealtimePoller {
   tripUpdates: TripUpdates | undefined;
   vehiclePositions: VehiclePositions | undefined;
+  serviceAlerts: ServiceAlerts | undefined;
   private timer: NodeJS.Timeout | undefined;
   private stopped = false;
   private readonly now: () => number;
@@ -109,6 +112,16 @@ export class RealtimePoller {
         apply: (message, fetchedMs) => {
           this.vehiclePositions = vehiclePositionsFrom(this.feed, message, fetchedMs);
           return this.vehiclePositions.dropped;
+        },
+      });
+    }
+    if (options.serviceAlertsUrl) {
+      this.sources.push({
+        url: options.serviceAlertsUrl,
+        health: new FeedHealth(`Service alerts (${shownUrl(options.serviceAlertsUrl)})`, log),
+        apply: (message, fetchedMs) => {
+          this.serviceAlerts = serviceAlertsFrom(this.feed, message, fetchedMs);
+          return new Map();
         },
       });
     }
