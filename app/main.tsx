@@ -72,7 +72,7 @@ export function main(): Promise<void> {
   // Neither the other screens' code nor the worker's precache shares the link with the first
   // departures; the worker comes last, so that it finds the screens' code in the browser cache.
   void whenIdleAfterFirstDepartures(
-    () => void _router.prefetchScreens().then(registerServiceWorker),
+    () => void _router.prefetchScreens().then(() => registerServiceWorker()),
   );
   return started;
 }
