@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { create } from '@bufbuild/protobuf';
 import { TimestampSchema } from '@bufbuild/protobuf/wkt';
 
-import { formatTimeOfDay, timestampMicros } from './timestamps';
+import { formatTimeOfDay, formatTimeOfDayWithPeriod, timestampMicros } from './timestamps';
 
 describe('timestampMicros', () => {
   it.each([
@@ -32,6 +32,10 @@ describe('formatTimeOfDay', () => {
     expect(formatTimeOfDay(at(iso))).toBe(expected);
   });
 
+  it('refuses a date that is no time', () => {
+    expect(() => formatTimeOfDay(new Date(Number.NaN))).toThrow(RangeError);
+  });
+
   it('follows the device zone', () => {
     // The zone is fixed for the life of a test worker, so another zone needs its own process.
     const script =
@@ -42,5 +46,16 @@ describe('formatTimeOfDay', () => {
       encoding: 'utf8',
     });
     expect(output).toBe('2:30');
+  });
+});
+
+describe('formatTimeOfDayWithPeriod', () => {
+  it.each([
+    ['00:30 as 12:30 AM', '2027-01-15T05:30:00Z', '12:30 AM'],
+    ['11:59 as 11:59 AM', '2027-01-15T16:59:00Z', '11:59 AM'],
+    ['noon as 12:00 PM', '2027-07-01T16:00:00Z', '12:00 PM'],
+    ['23:05 as 11:05 PM', '2027-01-16T04:05:00Z', '11:05 PM'],
+  ])('shows %s in New York', (_name, iso, expected) => {
+    expect(formatTimeOfDayWithPeriod(new Date(iso))).toBe(expected);
   });
 });
