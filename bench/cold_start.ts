@@ -83,6 +83,7 @@ async function coldStart(url: string) {
     // What the app fetches once the first card is drawn (the other screens' code, prefetched
     // when idle) is counted apart: the rider no longer waits for it.
     await bench.page.waitForLoadState('networkidle');
+    await idleScriptsLoaded(bench.page);
     const later = new Set(await requestedAfter(bench.page, shownMs));
     if (bench.problems.length > 0)
       throw new Error(`the page reported: ${bench.problems.join('; ')}`);
@@ -97,6 +98,19 @@ async function coldStart(url: string) {
   } finally {
     await bench.close();
   }
+}
+
+/**
+ * Waits for the browser's next idle moment, after the app's own idle work (idle callbacks run in
+ * the order asked for), and then for every script the page has added by then to arrive.
+ */
+async function idleScriptsLoaded(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestIdleCallback(() => resolve())));
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('script[src]')].every(
+      (script) => performance.getEntriesByName((script as HTMLScriptElement).src).length > 0,
+    ),
+  );
 }
 
 /** Paths of the page's requests that started after `moment` (ms since navigation start). */
