@@ -14,6 +14,7 @@ import {
 } from '../test/departure_fixtures';
 import {
   cardAccessibilityLabel,
+  cardSentence,
   clock,
   countdownText,
   DepartureCard,
@@ -200,6 +201,20 @@ describe('cardAccessibilityLabel', () => {
     ],
   ])('reads %s as one sentence', (_name, shown, expected) => {
     expect(cardAccessibilityLabel(shown, nowMicros - 5n * minute - 7n * second)).toBe(expected);
+  });
+});
+
+describe('cardSentence', () => {
+  it('formats the scheduled time once and follows the clock in every later sentence', () => {
+    const timeFormat = jest.fn(() => '5:05');
+    const sentence = cardSentence(departure({ secondsLate: late(119n) }), timeFormat);
+    const start = nowMicros - 5n * minute - 7n * second;
+    expect([0n, 61n * second, 8n * minute].map((passed) => sentence(start + passed))).toEqual([
+      'Train 3517, line L1, scheduled 5:05, 1 minute late, departs in 7 minutes 6 seconds, track 3',
+      'Train 3517, line L1, scheduled 5:05, 1 minute late, departs in 6 minutes 5 seconds, track 3',
+      'Train 3517, line L1, scheduled 5:05, 1 minute late, departed 54 seconds ago, track 3',
+    ]);
+    expect(timeFormat).toHaveBeenCalledTimes(1);
   });
 });
 

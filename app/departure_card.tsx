@@ -1,4 +1,4 @@
-import { createContext, memo, type ReactNode, useContext, useState } from 'react';
+import { createContext, memo, type ReactNode, useContext, useMemo, useState } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Badge, Card, List, Text, useTheme } from 'react-native-paper';
 
@@ -42,9 +42,11 @@ export function expectedDepartureMicros(departure: Departure): bigint {
 
 /** "MM:SS" under an hour, else "H:MM:SS"; "-" in front once the expected departure has passed. */
 export function countdownText(departure: Departure, nowMicros: bigint): string {
-  const { negative, hours, minutes, seconds } = split(
-    expectedDepartureMicros(departure) - nowMicros,
-  );
+  return countdownTo(expectedDepartureMicros(departure), nowMicros);
+}
+
+function countdownTo(expectedMicros: bigint, nowMicros: bigint): string {
+  const { negative, hours, minutes, seconds } = split(expectedMicros - nowMicros);
   const sign = negative ? '-' : '';
   return hours === 0n
     ? `${sign}${two(minutes)}:${two(seconds)}`
@@ -121,8 +123,8 @@ function spokenSpan({ hours, minutes, seconds }: Span): string {
   return parts.join(' ');
 }
 
-function spokenCountdown(departure: Departure, nowMicros: bigint): string {
-  const span = split(expectedDepartureMicros(departure) - nowMicros);
+function spokenCountdown(expectedMicros: bigint, nowMicros: bigint): string {
+  const span = split(expectedMicros - nowMicros);
   const spoken = spokenSpan(span);
   if (spoken === '') {
     return 'departs now';
@@ -155,28 +157,36 @@ export function cardAccessibilityLabel(
   nowMicros: bigint,
   timeFormat: (date: Date) => string = formatTimeOfDay,
 ): string {
+  return cardSentence(departure, timeFormat)(nowMicros);
+}
+
+/**
+ * The card's sentence at any time: all but the countdown is made once, so that a tick neither
+ * formats the scheduled time nor joins the parts again.
+ */
+export function cardSentence(
+  departure: Departure,
+  timeFormat: (date: Date) => string = formatTimeOfDay,
+): (nowMicros: bigint) => string {
   const scheduled = scheduledDate(departure);
-  const parts = [
+  const before = [
     `Train ${departure.number}`,
     `line ${departure.line}`,
     `scheduled ${scheduled === null ? 'unknown' : timeFormat(scheduled)}`,
   ];
   if (isCancelled(departure)) {
-    parts.push('cancelled');
-    return parts.join(', ');
+    const cancelled = [...before, 'cancelled'].join(', ');
+    return () => cancelled;
   }
   const lateness = spokenLateness(departure);
   if (lateness !== null) {
-    parts.push(lateness);
+    before.push(lateness);
   }
-  parts.push(spokenCountdown(departure, nowMicros));
-  if (showsTrackBadge(departure)) {
-    parts.push(spokenTrack(departure));
-  }
-  if (isTimetableOnly(departure)) {
-    parts.push('by timetable');
-  }
-  return parts.join(', ');
+  const start = `${before.join(', ')}, `;
+  const track = showsTrackBadge(departure) ? `, ${spokenTrack(departure)}` : '';
+  const end = isTimetableOnly(departure) ? `${track}, by timetable` : track;
+  const expected = expectedDepartureMicros(departure);
+  return (nowMicros) => `${start}${spokenCountdown(expected, nowMicros)}${end}`;
 }
 
 function badgeAccessibilityLabel(departure: Departure, badge: TrackBadge): string {
@@ -287,9 +297,8 @@ type CardFrameProps = {
 
 /** The card as a screen reader meets it: one sentence, and the badge's action where it has one. */
 function CardFrame({ departure, timeFormat, onActivate, children }: CardFrameProps) {
-  const { text: label, ref } = useDrawnLabel(() =>
-    cardAccessibilityLabel(departure, clock.now(), timeFormat),
-  );
+  const sentence = useMemo(() => cardSentence(departure, timeFormat), [departure, timeFormat]);
+  const { text: label, ref } = useDrawnLabel(() => sentence(clock.now()));
   return (
     <View
       ref={ref}

@@ -1,6 +1,6 @@
 import { argbFromHex, Hct } from '@material/material-color-utilities';
 import { getPathFromState, getStateFromPath } from '@react-navigation/native';
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { registerRootComponent } from 'expo';
 import type { ComponentType } from 'react';
 import { Linking, StyleSheet } from 'react-native';
@@ -96,6 +96,42 @@ describe('main', () => {
         'Error: no network',
       ],
     ]);
+  });
+});
+
+describe('main, after the first departures', () => {
+  it('loads the other screens when idle, then registers the worker, and nothing before', async () => {
+    const register = jest.fn();
+    jest.doMock('./platform/service_worker', () => ({ registerServiceWorker: register }));
+    // Fresh modules: the first departures are a once-per-run moment.
+    let fresh!: {
+      start: typeof main;
+      router: typeof _router;
+      settled: typeof import('./platform/first_departures').departuresSettled;
+    };
+    jest.isolateModules(() => {
+      fresh = {
+        start: jest.requireActual<typeof import('./main')>('./main').main,
+        router: jest.requireActual<typeof import('./router')>('./router')._router,
+        settled: jest.requireActual<typeof import('./platform/first_departures')>(
+          './platform/first_departures',
+        ).departuresSettled,
+      };
+    });
+    const screensLoaded = deferred<void[]>();
+    const prefetch = jest
+      .spyOn(fresh.router, 'prefetchScreens')
+      .mockReturnValue(screensLoaded.promise);
+    await fresh.start();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(prefetch).not.toHaveBeenCalled();
+
+    fresh.settled();
+    await waitFor(() => expect(prefetch).toHaveBeenCalledTimes(1));
+    expect(register).not.toHaveBeenCalled();
+    screensLoaded.resolve([]);
+    await waitFor(() => expect(register).toHaveBeenCalledWith());
+    jest.dontMock('./platform/service_worker');
   });
 });
 

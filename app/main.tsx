@@ -8,6 +8,7 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 
 import { ErrorBoundary } from './error_boundary';
 import { debugLog } from './platform/debug_log';
+import { whenIdleAfterFirstDepartures } from './platform/first_departures';
 import { type PlatformService, platformServices } from './platform/platform_services';
 import { registerServiceWorker } from './platform/service_worker';
 import { initializeTelemetry } from './platform/telemetry';
@@ -68,7 +69,11 @@ export function startedApp(started: Promise<void>) {
 export function main(): Promise<void> {
   const started = startUp();
   registerRootComponent(startedApp(started));
-  registerServiceWorker();
+  // Neither the other screens' code nor the worker's precache shares the link with the first
+  // departures; the worker comes last, so that it finds the screens' code in the browser cache.
+  void whenIdleAfterFirstDepartures(
+    () => void _router.prefetchScreens().then(() => registerServiceWorker()),
+  );
   return started;
 }
 

@@ -14,6 +14,7 @@ import {
   Orvo,
 } from './generated/orvo_pb';
 import { PerformanceInterceptor } from './performance_interceptor';
+import { departuresSettled } from './platform/first_departures';
 import type { PerformanceHandle } from './platform/telemetry_handles';
 import { createOrvoChannel, type OrvoChannel } from './service/channel';
 import { statusTrailers } from './service/channel_types';
@@ -387,8 +388,10 @@ export class OrvoService {
       } catch (failure) {
         if (!isCallFailure(failure) || attempt >= maxAttempts) throw failure;
         this.reconnect();
-        await OrvoService.wait(retryDelayMicros(attempt, OrvoService.random()) / 1000);
+      } finally {
+        departuresSettled();
       }
+      await OrvoService.wait(retryDelayMicros(attempt, OrvoService.random()) / 1000);
     }
   }
 

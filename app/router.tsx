@@ -4,14 +4,19 @@ import {
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
 
-import { CommuteEditPage } from './commute_editor';
 import { MyHomePage } from './home_page';
 import type { RootStackParamList } from './platform/navigation_results';
 import { defaultAnalytics } from './platform/telemetry';
-import { SettingsPage } from './settings';
-import { TrainMapPage } from './train_map';
+import { lazyScreen } from './ui/lazy_screen';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// Only the home screen is in the first load; the others load on first use, or before it when
+// the browser is idle after the first departures (see `prefetchScreens`).
+const otherScreens = () => import('./other_screens');
+const TrainMapPage = lazyScreen(() => otherScreens().then((module) => module.TrainMapPage));
+const SettingsPage = lazyScreen(() => otherScreens().then((module) => module.SettingsPage));
+const CommuteEditPage = lazyScreen(() => otherScreens().then((module) => module.CommuteEditPage));
 
 const linkingConfig = {
   // Whatever path the app is opened at, the home screen lies beneath.
@@ -34,10 +39,10 @@ function Routes() {
   return (
     <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
       <Stack.Screen name="Home" component={HomeRoute} />
-      <Stack.Screen name="Map" component={TrainMapPage} />
-      <Stack.Screen name="Settings" component={SettingsPage} />
-      <Stack.Screen name="CommuteEditPage" component={CommuteEditPage} />
-      <Stack.Screen name="CommuteAddPage" component={CommuteEditPage} />
+      <Stack.Screen name="Map" component={TrainMapPage.Screen} />
+      <Stack.Screen name="Settings" component={SettingsPage.Screen} />
+      <Stack.Screen name="CommuteEditPage" component={CommuteEditPage.Screen} />
+      <Stack.Screen name="CommuteAddPage" component={CommuteEditPage.Screen} />
     </Stack.Navigator>
   );
 }
@@ -50,4 +55,7 @@ export const _router = {
     config: linkingConfig,
   } satisfies LinkingOptions<RootStackParamList>,
   Routes,
+  /** Loads the code of every screen but home; never fails (a failed one loads again on use). */
+  prefetchScreens: () =>
+    Promise.all([SettingsPage, CommuteEditPage, TrainMapPage].map((screen) => screen.prefetch())),
 };

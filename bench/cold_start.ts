@@ -4,6 +4,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 
+import type { Page } from 'playwright-core';
+
 import { openBenchPage } from './browser';
 import {
   analyzeScripts,
@@ -37,6 +39,10 @@ export const slowNetwork = {
 /** Code that only some screens use, and that the home screen's first load must not carry. */
 export const deferredCode = [
   { name: 'telemetry SDK', pattern: /\/node_modules\/(firebase|@firebase)\// },
+  {
+    name: 'other screens',
+    pattern: /\/app\/(settings|commute_editor|train_map)\.tsx$/,
+  },
   {
     name: 'map library',
     pattern:
@@ -74,14 +80,49 @@ async function coldStart(url: string) {
     await stampFirstCard(bench.page);
     await bench.page.goto(url);
     const shownMs = await firstCardMs(bench.page);
-    // Whatever the first load still fetches after the first card counts too.
+    // What the app fetches once the first card is drawn (the other screens' code, prefetched
+    // when idle) is counted apart: the rider no longer waits for it.
     await bench.page.waitForLoadState('networkidle');
+    await idleScriptsLoaded(bench.page);
+    const later = new Set(await requestedAfter(bench.page, shownMs));
     if (bench.problems.length > 0)
       throw new Error(`the page reported: ${bench.problems.join('; ')}`);
-    return { shownMs, wire, scripts: await Promise.all(scripts) };
+    const fetched = await Promise.all(scripts);
+    return {
+      shownMs,
+      wire: wire.filter((transfer) => !later.has(transfer.path)),
+      wireAfterFirstCard: wire.filter((transfer) => later.has(transfer.path)),
+      scripts: fetched.filter((script) => !later.has(script.path)),
+      scriptsAfterFirstCard: fetched.filter((script) => later.has(script.path)),
+    };
   } finally {
     await bench.close();
   }
+}
+
+/**
+ * Waits for the browser's next idle moment, after the app's own idle work (idle callbacks run in
+ * the order asked for), and then for every script the page has added by then to arrive.
+ */
+async function idleScriptsLoaded(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestIdleCallback(() => resolve())));
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('script[src]')].every(
+      (script) => performance.getEntriesByName((script as HTMLScriptElement).src).length > 0,
+    ),
+  );
+}
+
+/** Paths of the page's requests that started after `moment` (ms since navigation start). */
+async function requestedAfter(page: Page, moment: number): Promise<string[]> {
+  const entries = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((entry) => ({ name: entry.name, startTime: entry.startTime })),
+  );
+  return entries
+    .filter((entry) => entry.startTime > moment)
+    .map((entry) => new URL(entry.name).pathname);
 }
 
 interface WireTransfer {
@@ -150,21 +191,44 @@ export function deferredCodeChecks(firstLoad: ScriptAnalysis, build: ScriptAnaly
   });
 }
 
+/** The settings screen's code arrives before a tap: fetched after the first card, unasked. */
+export function prefetchCheck(afterFirstCard: ScriptAnalysis): Check {
+  const settings = afterFirstCard.modules.some((module) =>
+    /\/app\/settings\.tsx$/.test(module.source),
+  );
+  return {
+    id: 'firstLoad.otherScreensPrefetched',
+    label: 'other screens fetched after the first card, before any tap',
+    passed: settings,
+    detail: `${afterFirstCard.scripts.length} scripts, ${(afterFirstCard.gzipBytes / kilobyte).toFixed(1)} KB gzip`,
+  };
+}
+
+const totalBytes = (transfers: WireTransfer[]) =>
+  transfers.reduce((sum, transfer) => sum + transfer.bytes, 0);
+
 export async function measureColdStart(url: string, webRoot: string): Promise<MeasurementResult> {
   const times: number[] = [];
   const wireBytes: number[] = [];
+  const laterBytes: number[] = [];
   const wires: WireTransfer[][] = [];
+  const laterWires: WireTransfer[][] = [];
+  let firstScriptsAfterCard: FetchedScript[] | undefined;
   const loads: ScriptAnalysis[] = [];
   for (let run = 0; run < coldStartRuns; run++) {
     const result = await coldStart(url);
     times.push(result.shownMs);
-    wireBytes.push(result.wire.reduce((sum, transfer) => sum + transfer.bytes, 0));
+    wireBytes.push(totalBytes(result.wire));
+    laterBytes.push(totalBytes(result.wireAfterFirstCard));
     wires.push(result.wire);
+    laterWires.push(result.wireAfterFirstCard);
+    firstScriptsAfterCard ??= result.scriptsAfterFirstCard;
     loads.push(analyzeScripts(webRoot, result.scripts));
   }
   const slowTimes: number[] = [];
   for (let run = 0; run < slowNetworkRuns; run++) slowTimes.push(await slowColdStart(url));
   const load = loads[0];
+  const prefetched = analyzeScripts(webRoot, firstScriptsAfterCard ?? []);
   const build = analyzeScripts(webRoot, exportedScripts(webRoot));
   return {
     figures: [
@@ -180,14 +244,21 @@ export async function measureColdStart(url: string, webRoot: string): Promise<Me
         label: 'cold start, slow network (1.6 Mbit/s, 150 ms), to first card with app-bar icons',
         unit: 'ms',
         summary: summarize(slowTimes),
-        targetMax: 3000,
+        targetMax: 2000,
       },
       {
         id: 'firstLoad.wireKB',
-        label: 'first load, every byte over the wire (headers, compressed bodies)',
+        label:
+          'first load, every byte over the wire up to the first card (headers, compressed bodies)',
         unit: 'KB',
         summary: summarize(wireBytes.map((bytes) => bytes / kilobyte)),
-        targetMax: 400,
+        targetMax: 250,
+      },
+      {
+        id: 'firstLoad.afterFirstCardKB',
+        label: 'fetched after the first card until the network is idle (prefetched screens)',
+        unit: 'KB',
+        summary: summarize(laterBytes.map((bytes) => bytes / kilobyte)),
       },
       {
         id: 'firstLoad.jsRaw',
@@ -200,12 +271,13 @@ export async function measureColdStart(url: string, webRoot: string): Promise<Me
         label: 'first-load JavaScript, gzip',
         unit: 'KB',
         summary: summarize(loads.map((each) => each.gzipBytes / kilobyte)),
-        targetMax: 400,
+        targetMax: 250,
       },
     ],
-    checks: deferredCodeChecks(load, build),
+    checks: [...deferredCodeChecks(load, build), prefetchCheck(prefetched)],
     details: {
       firstLoadWire: wires[0],
+      afterFirstCardWire: laterWires[0],
       firstLoadScripts: load.scripts,
       firstLoadPackages: packageShares(load.modules).map((share) => ({
         name: share.name,

@@ -249,7 +249,7 @@ export async function measureRedraw(urlFor: (count: number) => string): Promise<
         label: `redraw tick / floor, ${floorDepartures} departures`,
         unit: 'x',
         summary: pairedRatio(byCount.get(floorDepartures)!.runs, floor.runs),
-        targetMax: 1.3,
+        targetMax: 1.15,
       },
     );
     const pageNames = [...redrawCounts.map((count) => `${count} departures`), 'floor'];

@@ -319,6 +319,11 @@ describe('the home screen', () => {
       await cardSubtitles(page).first().waitFor();
       cards = await cardSubtitles(page).allTextContents();
       await waitForMessages(page, 1);
+      // What the app fetches after its first departures (the other screens, the worker) is in,
+      // so that the only refused requests are the refreshes this journey is about.
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
     } finally {
       await service.close();
     }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { create } from '@bufbuild/protobuf';
 import { TimestampSchema } from '@bufbuild/protobuf/wkt';
 
-import { formatTimeOfDay, timestampMicros } from './timestamps';
+import { formatTimeOfDay, formatTimeOfDayWithPeriod, timestampMicros } from './timestamps';
 
 describe('timestampMicros', () => {
   it.each([
@@ -24,12 +24,19 @@ describe('formatTimeOfDay', () => {
   const at = (iso: string) => new Date(iso);
 
   it.each([
-    ['00:30 as 12:30', '2027-01-15T05:30:00Z', '12:30'],
-    ['13:05 as 1:05', '2027-01-15T18:05:00Z', '1:05'],
-    ['noon as 12:00', '2027-07-01T16:00:00Z', '12:00'],
-    ['09:07 without a leading zero', '2027-07-01T13:07:00Z', '9:07'],
-  ])('shows %s in New York', (_name, iso, expected) => {
-    expect(formatTimeOfDay(at(iso))).toBe(expected);
+    ['00:30 as 12:30', '2027-01-15T05:30:00Z', '12:30', '12:30 AM'],
+    ['11:59 as 11:59', '2027-01-15T16:59:00Z', '11:59', '11:59 AM'],
+    ['13:05 as 1:05', '2027-01-15T18:05:00Z', '1:05', '1:05 PM'],
+    ['noon as 12:00', '2027-07-01T16:00:00Z', '12:00', '12:00 PM'],
+    ['09:07 without a leading zero', '2027-07-01T13:07:00Z', '9:07', '9:07 AM'],
+    ['23:05 as 11:05', '2027-01-16T04:05:00Z', '11:05', '11:05 PM'],
+  ])('shows %s in New York, with its period where asked', (_name, iso, time, withPeriod) => {
+    expect(formatTimeOfDay(at(iso))).toBe(time);
+    expect(formatTimeOfDayWithPeriod(at(iso))).toBe(withPeriod);
+  });
+
+  it('refuses a date that is no time', () => {
+    expect(() => formatTimeOfDay(new Date(Number.NaN))).toThrow(RangeError);
   });
 
   it('follows the device zone', () => {

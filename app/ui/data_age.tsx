@@ -1,8 +1,8 @@
-import { format } from 'date-fns/format';
-import { enUS } from 'date-fns/locale/en-US';
 import { memo, useCallback, useRef, useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
+
+import { formatTimeOfDayWithPeriod } from '../service/timestamps';
 
 const msPerMinute = 60_000;
 /** From this age on the rider is warned that what is shown may no longer hold. */
@@ -21,7 +21,7 @@ function updatedWhen(ageMs: number, fetchedAtMs: number): string {
   if (ageMs < msPerMinute) return 'just now';
   const minutes = Math.floor(ageMs / msPerMinute);
   if (minutes < 60) return `${minutes} min ago`;
-  return `at ${format(new Date(fetchedAtMs), 'h:mm a', { locale: enUS })}`;
+  return `at ${formatTimeOfDayWithPeriod(new Date(fetchedAtMs))}`;
 }
 
 /**
