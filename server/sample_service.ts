@@ -39,6 +39,7 @@ import { setContentPolicy } from './content_policy';
 import { devCertificate } from './dev_certificate';
 import { allowedHostNames, hostNameFromSetting, refuseUnknownHost } from './host_guard';
 import { lastResort } from './last_resort';
+import type { NotificationMethods } from './notifications/commute_notifications';
 import { answerRpcError, type AnyRequest, type AnyResponse, rpcProtocolOf } from './rpc_errors';
 import { webAppHandler } from './static_files';
 import { departures, stations, trains, UnknownStation } from './timetable';
@@ -70,8 +71,15 @@ export interface SampleServiceOptions {
   allowedHosts?: readonly string[];
   limits?: Partial<ConnectionLimits>;
   /** Answers orvo.Orvo in place of the sample timetable, such as from a railway's feed. */
-  implementation?: ServiceImpl<typeof Orvo>;
+  implementation?: TimetableMethods;
+  /** The commute watch methods; without them they answer UNIMPLEMENTED. */
+  notifications?: NotificationMethods;
 }
+
+export type TimetableMethods = Pick<
+  ServiceImpl<typeof Orvo>,
+  'listDepartures' | 'listStations' | 'listTrains'
+>;
 
 export interface SampleService {
   httpUrl: string;
@@ -88,34 +96,32 @@ export class StartupError extends Error {
   }
 }
 
-function orvoRoutes(
+function sampleTimetable(
   options: Required<Pick<SampleServiceOptions, 'seed' | 'now'>> & { count?: number },
-) {
-  return (router: ConnectRouter) => {
-    router.service(Orvo, {
-      listDepartures(request) {
-        try {
-          return create(ListDeparturesReplySchema, {
-            departures: departures(request.parent ?? '', request.stop ?? '', {
-              nowMs: options.now(),
-              seed: options.seed,
-              count: options.count,
-            }),
-          });
-        } catch (error) {
-          if (error instanceof UnknownStation) throw new ConnectError(error.message, Code.NotFound);
-          throw error;
-        }
-      },
-      listStations() {
-        return create(ListStationsReplySchema, { stations: stations() });
-      },
-      listTrains() {
-        return create(ListTrainsReplySchema, {
-          trains: trains({ nowMs: options.now(), seed: options.seed }),
+): TimetableMethods {
+  return {
+    listDepartures(request) {
+      try {
+        return create(ListDeparturesReplySchema, {
+          departures: departures(request.parent ?? '', request.stop ?? '', {
+            nowMs: options.now(),
+            seed: options.seed,
+            count: options.count,
+          }),
         });
-      },
-    });
+      } catch (error) {
+        if (error instanceof UnknownStation) throw new ConnectError(error.message, Code.NotFound);
+        throw error;
+      }
+    },
+    listStations() {
+      return create(ListStationsReplySchema, { stations: stations() });
+    },
+    listTrains() {
+      return create(ListTrainsReplySchema, {
+        trains: trains({ nowMs: options.now(), seed: options.seed }),
+      });
+    },
   };
 }
 
@@ -221,10 +227,11 @@ export async function startSampleService(
   if (count !== undefined && (!Number.isInteger(count) || count < 0)) {
     throw new StartupError(`The number of departures must be a whole number, not ${count}.`);
   }
-  const { implementation } = options;
-  const routes = implementation
-    ? (router: ConnectRouter) => router.service(Orvo, implementation)
-    : orvoRoutes({ seed: options.seed ?? defaultSeed, now: options.now ?? Date.now, count });
+  const timetable =
+    options.implementation ??
+    sampleTimetable({ seed: options.seed ?? defaultSeed, now: options.now ?? Date.now, count });
+  const routes = (router: ConnectRouter) =>
+    router.service(Orvo, { ...timetable, ...options.notifications });
   const limits = { ...defaultConnectionLimits, ...options.limits };
   const allowedHosts = answeredHostNames(options);
   const certificate = await devCertificate(options.stateDir ?? defaultStateDir);

@@ -16,7 +16,7 @@ import type { Message } from "@bufbuild/protobuf";
  * Describes the file orvo.proto.
  */
 export const file_orvo: GenFile = /*@__PURE__*/
-  fileDesc("CgpvcnZvLnByb3RvEgRvcnZvIkMKFUxpc3REZXBhcnR1cmVzUmVxdWVzdBIVCgZwYXJlbnQYASABKAlCBaoBAggBEhMKBHN0b3AYAiABKAlCBaoBAggBIjoKE0xpc3REZXBhcnR1cmVzUmVwbHkSIwoKZGVwYXJ0dXJlcxgBIAMoCzIPLm9ydm8uRGVwYXJ0dXJlIv4BCglEZXBhcnR1cmUSDAoEbGluZRgBIAEoCRIOCgZudW1iZXIYAiABKA0SEwoLZGVzdGluYXRpb24YAyABKAkSDgoGc3RhdHVzGAQgASgJEjIKDmRlcGFydHVyZV90aW1lGAUgASgLMhouZ29vZ2xlLnByb3RvYnVmLlRpbWVzdGFtcBIvCgxzZWNvbmRzX2xhdGUYBiABKAsyGS5nb29nbGUucHJvdG9idWYuRHVyYXRpb24SDQoFdHJhY2sYByABKAkSIAoIbG9jYXRpb24YCCABKAsyDi5vcnZvLkxvY2F0aW9uEhgKEGVzdGltYXRlZF90cmFja3MYCSABKAkiNAoRTGlzdFN0YXRpb25zUmVwbHkSHwoIc3RhdGlvbnMYASADKAsyDS5vcnZvLlN0YXRpb24iIwoHU3RhdGlvbhIKCgJpZBgBIAEoCRIMCgRuYW1lGAIgASgJIi4KD0xpc3RUcmFpbnNSZXBseRIbCgZ0cmFpbnMYASADKAsyCy5vcnZvLlRyYWluIlwKBVRyYWluEg4KBm51bWJlchgBIAEoDRIMCgRsaW5lGAIgASgJEhMKC2Rlc3RpbmF0aW9uGAMgASgJEiAKCGxvY2F0aW9uGAQgASgLMg4ub3J2by5Mb2NhdGlvbiJaCghMb2NhdGlvbhIkCgdsYXRfbG5nGAEgASgLMhMuZ29vZ2xlLnR5cGUuTGF0TG5nEigKBHRpbWUYAiABKAsyGi5nb29nbGUucHJvdG9idWYuVGltZXN0YW1wMs4BCgRPcnZvEkgKDkxpc3REZXBhcnR1cmVzEhsub3J2by5MaXN0RGVwYXJ0dXJlc1JlcXVlc3QaGS5vcnZvLkxpc3REZXBhcnR1cmVzUmVwbHkSPwoMTGlzdFN0YXRpb25zEhYuZ29vZ2xlLnByb3RvYnVmLkVtcHR5Ghcub3J2by5MaXN0U3RhdGlvbnNSZXBseRI7CgpMaXN0VHJhaW5zEhYuZ29vZ2xlLnByb3RvYnVmLkVtcHR5GhUub3J2by5MaXN0VHJhaW5zUmVwbHlCB5IDBAgCIANiCGVkaXRpb25zcOgH", [file_google_protobuf_duration, file_google_protobuf_empty, file_google_protobuf_timestamp, file_google_type_latlng]);
+  fileDesc("CgpvcnZvLnByb3RvEgRvcnZvIkMKFUxpc3REZXBhcnR1cmVzUmVxdWVzdBIVCgZwYXJlbnQYASABKAlCBaoBAggBEhMKBHN0b3AYAiABKAlCBaoBAggBIjoKE0xpc3REZXBhcnR1cmVzUmVwbHkSIwoKZGVwYXJ0dXJlcxgBIAMoCzIPLm9ydm8uRGVwYXJ0dXJlIv4BCglEZXBhcnR1cmUSDAoEbGluZRgBIAEoCRIOCgZudW1iZXIYAiABKA0SEwoLZGVzdGluYXRpb24YAyABKAkSDgoGc3RhdHVzGAQgASgJEjIKDmRlcGFydHVyZV90aW1lGAUgASgLMhouZ29vZ2xlLnByb3RvYnVmLlRpbWVzdGFtcBIvCgxzZWNvbmRzX2xhdGUYBiABKAsyGS5nb29nbGUucHJvdG9idWYuRHVyYXRpb24SDQoFdHJhY2sYByABKAkSIAoIbG9jYXRpb24YCCABKAsyDi5vcnZvLkxvY2F0aW9uEhgKEGVzdGltYXRlZF90cmFja3MYCSABKAkiNAoRTGlzdFN0YXRpb25zUmVwbHkSHwoIc3RhdGlvbnMYASADKAsyDS5vcnZvLlN0YXRpb24iIwoHU3RhdGlvbhIKCgJpZBgBIAEoCRIMCgRuYW1lGAIgASgJIi4KD0xpc3RUcmFpbnNSZXBseRIbCgZ0cmFpbnMYASADKAsyCy5vcnZvLlRyYWluIlwKBVRyYWluEg4KBm51bWJlchgBIAEoDRIMCgRsaW5lGAIgASgJEhMKC2Rlc3RpbmF0aW9uGAMgASgJEiAKCGxvY2F0aW9uGAQgASgLMg4ub3J2by5Mb2NhdGlvbiJaCghMb2NhdGlvbhIkCgdsYXRfbG5nGAEgASgLMhMuZ29vZ2xlLnR5cGUuTGF0TG5nEigKBHRpbWUYAiABKAsyGi5nb29nbGUucHJvdG9idWYuVGltZXN0YW1wIh0KB1B1c2hLZXkSEgoKcHVibGljX2tleRgBIAEoCSJCChBQdXNoU3Vic2NyaXB0aW9uEhAKCGVuZHBvaW50GAEgASgJEg4KBnAyNTZkaBgCIAEoCRIMCgRhdXRoGAMgASgJIpsBChNXYXRjaENvbW11dGVSZXF1ZXN0Eg4KBnBhcmVudBgBIAEoCRIMCgRzdG9wGAIgASgJEiwKDHN1YnNjcmlwdGlvbhgDIAEoCzIWLm9ydm8uUHVzaFN1YnNjcmlwdGlvbhIQCgh3ZWVrZGF5cxgEIAMoDRITCgtmcm9tX21pbnV0ZRgFIAEoDRIRCgl0b19taW51dGUYBiABKA0iJQoRV2F0Y2hDb21tdXRlUmVwbHkSEAoId2F0Y2hfaWQYASABKAkiKQoVVW53YXRjaENvbW11dGVSZXF1ZXN0EhAKCHdhdGNoX2lkGAEgASgJMo4DCgRPcnZvEkgKDkxpc3REZXBhcnR1cmVzEhsub3J2by5MaXN0RGVwYXJ0dXJlc1JlcXVlc3QaGS5vcnZvLkxpc3REZXBhcnR1cmVzUmVwbHkSPwoMTGlzdFN0YXRpb25zEhYuZ29vZ2xlLnByb3RvYnVmLkVtcHR5Ghcub3J2by5MaXN0U3RhdGlvbnNSZXBseRI7CgpMaXN0VHJhaW5zEhYuZ29vZ2xlLnByb3RvYnVmLkVtcHR5GhUub3J2by5MaXN0VHJhaW5zUmVwbHkSMwoKR2V0UHVzaEtleRIWLmdvb2dsZS5wcm90b2J1Zi5FbXB0eRoNLm9ydm8uUHVzaEtleRJCCgxXYXRjaENvbW11dGUSGS5vcnZvLldhdGNoQ29tbXV0ZVJlcXVlc3QaFy5vcnZvLldhdGNoQ29tbXV0ZVJlcGx5EkUKDlVud2F0Y2hDb21tdXRlEhsub3J2by5VbndhdGNoQ29tbXV0ZVJlcXVlc3QaFi5nb29nbGUucHJvdG9idWYuRW1wdHlCB5IDBAgCIANiCGVkaXRpb25zcOgH", [file_google_protobuf_duration, file_google_protobuf_empty, file_google_protobuf_timestamp, file_google_type_latlng]);
 
 /**
  * @generated from message orvo.ListDeparturesRequest
@@ -227,6 +227,134 @@ export const LocationSchema: GenMessage<Location> = /*@__PURE__*/
   messageDesc(file_orvo, 7);
 
 /**
+ * @generated from message orvo.PushKey
+ */
+export type PushKey = Message<"orvo.PushKey"> & {
+  /**
+   * The service's VAPID public key: an uncompressed P-256 point, base64url.
+   *
+   * @generated from field: string public_key = 1;
+   */
+  publicKey: string;
+};
+
+/**
+ * Describes the message orvo.PushKey.
+ * Use `create(PushKeySchema)` to create a new message.
+ */
+export const PushKeySchema: GenMessage<PushKey> = /*@__PURE__*/
+  messageDesc(file_orvo, 8);
+
+/**
+ * A browser's PushSubscription: its endpoint and its keys, base64url as the browser gives them.
+ *
+ * @generated from message orvo.PushSubscription
+ */
+export type PushSubscription = Message<"orvo.PushSubscription"> & {
+  /**
+   * @generated from field: string endpoint = 1;
+   */
+  endpoint: string;
+
+  /**
+   * @generated from field: string p256dh = 2;
+   */
+  p256dh: string;
+
+  /**
+   * @generated from field: string auth = 3;
+   */
+  auth: string;
+};
+
+/**
+ * Describes the message orvo.PushSubscription.
+ * Use `create(PushSubscriptionSchema)` to create a new message.
+ */
+export const PushSubscriptionSchema: GenMessage<PushSubscription> = /*@__PURE__*/
+  messageDesc(file_orvo, 9);
+
+/**
+ * @generated from message orvo.WatchCommuteRequest
+ */
+export type WatchCommuteRequest = Message<"orvo.WatchCommuteRequest"> & {
+  /**
+   * @generated from field: string parent = 1;
+   */
+  parent: string;
+
+  /**
+   * @generated from field: string stop = 2;
+   */
+  stop: string;
+
+  /**
+   * @generated from field: orvo.PushSubscription subscription = 3;
+   */
+  subscription?: PushSubscription | undefined;
+
+  /**
+   * ISO weekdays, 1 (Monday) to 7 (Sunday), in the railway's time zone.
+   *
+   * @generated from field: repeated uint32 weekdays = 4;
+   */
+  weekdays: number[];
+
+  /**
+   * Minutes of the railway's day: departures from from_minute up to to_minute are watched.
+   *
+   * @generated from field: uint32 from_minute = 5;
+   */
+  fromMinute: number;
+
+  /**
+   * @generated from field: uint32 to_minute = 6;
+   */
+  toMinute: number;
+};
+
+/**
+ * Describes the message orvo.WatchCommuteRequest.
+ * Use `create(WatchCommuteRequestSchema)` to create a new message.
+ */
+export const WatchCommuteRequestSchema: GenMessage<WatchCommuteRequest> = /*@__PURE__*/
+  messageDesc(file_orvo, 10);
+
+/**
+ * @generated from message orvo.WatchCommuteReply
+ */
+export type WatchCommuteReply = Message<"orvo.WatchCommuteReply"> & {
+  /**
+   * @generated from field: string watch_id = 1;
+   */
+  watchId: string;
+};
+
+/**
+ * Describes the message orvo.WatchCommuteReply.
+ * Use `create(WatchCommuteReplySchema)` to create a new message.
+ */
+export const WatchCommuteReplySchema: GenMessage<WatchCommuteReply> = /*@__PURE__*/
+  messageDesc(file_orvo, 11);
+
+/**
+ * @generated from message orvo.UnwatchCommuteRequest
+ */
+export type UnwatchCommuteRequest = Message<"orvo.UnwatchCommuteRequest"> & {
+  /**
+   * @generated from field: string watch_id = 1;
+   */
+  watchId: string;
+};
+
+/**
+ * Describes the message orvo.UnwatchCommuteRequest.
+ * Use `create(UnwatchCommuteRequestSchema)` to create a new message.
+ */
+export const UnwatchCommuteRequestSchema: GenMessage<UnwatchCommuteRequest> = /*@__PURE__*/
+  messageDesc(file_orvo, 12);
+
+/**
  * @generated from service orvo.Orvo
  */
 export const Orvo: GenService<{
@@ -253,6 +381,30 @@ export const Orvo: GenService<{
     methodKind: "unary";
     input: typeof EmptySchema;
     output: typeof ListTrainsReplySchema;
+  },
+  /**
+   * @generated from rpc orvo.Orvo.GetPushKey
+   */
+  getPushKey: {
+    methodKind: "unary";
+    input: typeof EmptySchema;
+    output: typeof PushKeySchema;
+  },
+  /**
+   * @generated from rpc orvo.Orvo.WatchCommute
+   */
+  watchCommute: {
+    methodKind: "unary";
+    input: typeof WatchCommuteRequestSchema;
+    output: typeof WatchCommuteReplySchema;
+  },
+  /**
+   * @generated from rpc orvo.Orvo.UnwatchCommute
+   */
+  unwatchCommute: {
+    methodKind: "unary";
+    input: typeof UnwatchCommuteRequestSchema;
+    output: typeof EmptySchema;
   },
 }> = /*@__PURE__*/
   serviceDesc(file_orvo, 0);

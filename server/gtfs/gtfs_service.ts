@@ -3,7 +3,7 @@ import { performance } from 'node:perf_hooks';
 
 import { create } from '@bufbuild/protobuf';
 import { DurationSchema, timestampFromMs } from '@bufbuild/protobuf/wkt';
-import { Code, ConnectError, type ServiceImpl } from '@connectrpc/connect';
+import { Code, ConnectError } from '@connectrpc/connect';
 
 import { LatLngSchema } from '../../app/generated/google/type/latlng_pb';
 import {
@@ -12,10 +12,11 @@ import {
   ListStationsReplySchema,
   ListTrainsReplySchema,
   LocationSchema,
-  type Orvo,
   StationSchema,
   TrainSchema,
 } from '../../app/generated/orvo_pb';
+import type { DepartureSource } from '../notifications/commute_notifications';
+import type { TimetableMethods } from '../sample_service';
 import {
   boardingPlaces,
   defaultHorizonMs,
@@ -29,6 +30,7 @@ import { type Feed, loadFeed, trainNumber } from './feed';
 import { openFeedFiles } from './feed_files';
 import { isFresh, type VehicleLocation } from './realtime';
 import { type RealtimeOptions, RealtimePoller } from './realtime_poller';
+import { gtfsDepartureSource } from './watched_departures';
 
 export interface GtfsServiceOptions {
   /** A GTFS zip, a folder of GTFS files, or an http(s) URL of a zip. */
@@ -40,8 +42,10 @@ export interface GtfsServiceOptions {
 
 export interface GtfsBackend {
   feed: Feed;
-  implementation: ServiceImpl<typeof Orvo>;
+  implementation: TimetableMethods;
   poller: RealtimePoller;
+  /** The departures as the notification watcher reads them. */
+  departureSource: DepartureSource;
   /** One line on what was loaded. */
   summary: string;
   close(): void;
@@ -78,7 +82,7 @@ function departureMessage(found: FoundDeparture, vehicle: VehicleLocation | unde
 }
 
 /** The realtime data still young enough to apply. */
-function freshData(poller: RealtimePoller, nowMs: number): LiveData {
+export function freshData(poller: RealtimePoller, nowMs: number): LiveData {
   const { tripUpdates, vehiclePositions } = poller;
   return {
     tripUpdates: tripUpdates && isFresh(tripUpdates.timestampMs, nowMs) ? tripUpdates : undefined,
@@ -94,7 +98,7 @@ export function gtfsImplementation(
   poller: RealtimePoller,
   now: () => number,
   horizonMs: number,
-): ServiceImpl<typeof Orvo> {
+): TimetableMethods {
   const stations = boardingPlaces(feed).map((place) => create(StationSchema, place));
   return {
     listStations() {
@@ -186,6 +190,7 @@ export async function loadGtfsBackend(options: GtfsServiceOptions): Promise<Gtfs
     feed,
     implementation: gtfsImplementation(feed, poller, now, options.horizonMs ?? defaultHorizonMs),
     poller,
+    departureSource: gtfsDepartureSource(feed, (nowMs) => freshData(poller, nowMs)),
     summary,
     close: () => poller.stop(),
   };

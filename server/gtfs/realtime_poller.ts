@@ -54,6 +54,8 @@ class FeedHealth {
 export class RealtimePoller {
   tripUpdates: TripUpdates | undefined;
   vehiclePositions: VehiclePositions | undefined;
+  /** Called after every poll, such as to tell watched commutes what changed. */
+  onPolled: (() => void) | undefined;
   private timer: NodeJS.Timeout | undefined;
   private stopped = false;
   private readonly now: () => number;
@@ -132,6 +134,7 @@ export class RealtimePoller {
         source.health.succeeded(fetchedMs);
       }),
     );
+    this.onPolled?.();
   }
 
   /** Polls now and then every interval, each poll after the last one ended. */

@@ -76,8 +76,11 @@ export interface NotificationStore {
   expireWatches(beforeMs: number): Promise<number>;
   /** Every event remembered for the watches. */
   sentEvents(): Promise<SentEvent[]>;
-  /** Remembers an event, replacing an earlier value for the same watch, departure and event. */
-  recordSent(event: SentEvent): Promise<void>;
+  /**
+   * Remembers events, all or none, each replacing an earlier value for the same watch, departure
+   * and event; an event of a watch that is gone is dropped.
+   */
+  recordSent(events: readonly SentEvent[]): Promise<void>;
   /** Forgets the events of departures scheduled before `beforeMs`. */
   forgetSentBefore(beforeMs: number): Promise<void>;
   vapidKeys(): Promise<VapidKeys | undefined>;

@@ -263,14 +263,19 @@ export function openSqliteStore(
         departureMs: row.departure_ms,
       }));
     },
-    async recordSent(event) {
-      statements.recordSent.run(
-        event.watchId,
-        event.departure,
-        event.event,
-        event.value,
-        event.departureMs,
-      );
+    async recordSent(events) {
+      inTransaction(database, () => {
+        for (const event of events) {
+          if (statements.watchById.get(event.watchId) === undefined) continue;
+          statements.recordSent.run(
+            event.watchId,
+            event.departure,
+            event.event,
+            event.value,
+            event.departureMs,
+          );
+        }
+      });
     },
     async forgetSentBefore(beforeMs) {
       statements.forgetSent.run(beforeMs);

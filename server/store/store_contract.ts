@@ -140,7 +140,7 @@ export function describeNotificationStore(name: string, newDatabase: StoreFactor
     it('deletes one watch with the events sent for it', async () => {
       const kept = await saveWatch(watchRequest());
       const gone = await saveWatch(watchRequest({ stop: 'TS' }));
-      for (const watch of [kept, gone]) await store.recordSent(lateEvent(watch.id));
+      await store.recordSent([lateEvent(kept.id), lateEvent(gone.id)]);
       expect(await store.deleteWatch(gone.id)).toBe(true);
       expect(await store.deleteWatch(gone.id)).toBe(false);
       expect((await store.watches(0)).map((watch) => watch.id)).toEqual([kept.id]);
@@ -167,9 +167,9 @@ export function describeNotificationStore(name: string, newDatabase: StoreFactor
 
     it('remembers sent events, replacing the value of the same event', async () => {
       const event = lateEvent((await saveWatch(watchRequest())).id);
-      await store.recordSent(event);
-      await store.recordSent({ ...event, value: 720 });
-      await store.recordSent({ ...event, event: 'track 18', value: 0 });
+      await store.recordSent([event]);
+      await store.recordSent([{ ...event, value: 720 }]);
+      await store.recordSent([{ ...event, event: 'track 18', value: 0 }]);
       expect(await store.sentEvents()).toEqual(
         expect.arrayContaining([
           { ...event, value: 720 },
@@ -179,11 +179,24 @@ export function describeNotificationStore(name: string, newDatabase: StoreFactor
       expect(await store.sentEvents()).toHaveLength(2);
     });
 
+    it('records a batch whole, dropping the events of a watch that is gone', async () => {
+      const watch = await saveWatch(watchRequest());
+      await store.recordSent([
+        lateEvent(watch.id),
+        lateEvent('no-such-watch'),
+        { ...lateEvent(watch.id), event: 'seen' },
+      ]);
+      expect((await store.sentEvents()).map((event) => event.event).sort()).toEqual([
+        'late',
+        'seen',
+      ]);
+    });
+
     it('forgets the events of departures before a moment', async () => {
       const watch = await saveWatch(watchRequest());
       const base = { watchId: watch.id, event: 'cancelled', value: 1 };
-      await store.recordSent({ ...base, departure: 'old', departureMs: dayMs });
-      await store.recordSent({ ...base, departure: 'new', departureMs: 3 * dayMs });
+      await store.recordSent([{ ...base, departure: 'old', departureMs: dayMs }]);
+      await store.recordSent([{ ...base, departure: 'new', departureMs: 3 * dayMs }]);
       await store.forgetSentBefore(2 * dayMs);
       expect((await store.sentEvents()).map((event) => event.departure)).toEqual(['new']);
     });
@@ -201,7 +214,7 @@ export function describeNotificationStore(name: string, newDatabase: StoreFactor
     it('keeps everything across a restart', async () => {
       const watch = await saveWatch(watchRequest(), 1000);
       const event = lateEvent(watch.id);
-      await store.recordSent(event);
+      await store.recordSent([event]);
       const keys = { publicKey: 'BP1', privateKey: 'k1', subject: 'mailto:ops@example.com' };
       await store.keepVapidKeys(keys);
       await store.close();
