@@ -41,6 +41,8 @@ export interface PushServiceStandIn {
   received: ReceivedPush[];
   /** The payloads that the stand-in took (answered 201), parsed as JSON. */
   delivered(name?: string): unknown[];
+  /** Messages that the subscriber's keys could not decrypt, with the reason. */
+  undecryptable: string[];
   /** Requests to paths that no subscription has, such as a redirect's target. */
   strayPaths: string[];
   /** Holds every answer until the returned function is called. */
@@ -135,8 +137,15 @@ export async function startPushServiceStandIn(): Promise<PushServiceStandIn> {
         response.writeHead(404).end();
         return;
       }
+      let text: string;
+      try {
+        text = decryptPush(Buffer.concat(chunks), subscriber.ecdh, subscriber.auth);
+      } catch (error) {
+        standIn.undecryptable.push(`${name}: ${(error as Error).message}`);
+        response.writeHead(400).end();
+        return;
+      }
       const status = subscriber.answers.shift() ?? 201;
-      const text = decryptPush(Buffer.concat(chunks), subscriber.ecdh, subscriber.auth);
       standIn.received.push({ name, headers: request.headers, text, status });
       await held;
       if (status >= 300 && status < 400) {
@@ -173,6 +182,7 @@ export async function startPushServiceStandIn(): Promise<PushServiceStandIn> {
         .filter((push) => push.status === 201 && (name === undefined || push.name === name))
         .map((push) => JSON.parse(push.text)),
     strayPaths: [],
+    undecryptable: [],
     hold() {
       let release!: () => void;
       held = new Promise((resolve) => (release = resolve));

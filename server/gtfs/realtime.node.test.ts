@@ -8,12 +8,11 @@ import { createGrpcWebTransport } from '@connectrpc/connect-node';
 import GtfsRealtimeBindings from 'gtfs-realtime-bindings';
 
 import { Orvo } from '../../app/generated/orvo_pb';
-import { writeFeedFolder } from '../../test/gtfs_feed';
+import { loadTestFeed } from '../../test/gtfs_feed';
 import { send, startTestServer, type TestServer } from '../../test/http_test_server';
 import { type SampleService, startSampleService } from '../sample_service';
 import { defaultHorizonMs } from './departures';
-import { type Feed, loadFeed } from './feed';
-import { openFeedFiles } from './feed_files';
+import type { Feed } from './feed';
 import { gtfsImplementation } from './gtfs_service';
 import { RealtimePoller } from './realtime_poller';
 
@@ -70,10 +69,7 @@ async function departures(origin: string, destination: string) {
 }
 
 beforeAll(async () => {
-  const folder = writeFeedFolder();
-  const files = await openFeedFiles(folder);
-  feed = await loadFeed(files);
-  rmSync(folder, { recursive: true, force: true });
+  feed = await loadTestFeed();
   tripServer = await startTestServer();
   vehicleServer = await startTestServer();
 });
