@@ -5,12 +5,13 @@ import { Appbar, Text, useTheme } from 'react-native-paper';
 import { type Commute, CommuteManager } from './commute';
 import { TrackDialogHost } from './departure_card';
 import { DepartureList, Ticks } from './departure_list';
-import type { Departure } from './generated/orvo_pb';
+import type { Alert, Departure } from './generated/orvo_pb';
 import { OrvoService } from './orvo_service';
 import { debugLog } from './platform/debug_log';
 import { pushForResult, type StackNavigation } from './platform/navigation_results';
 import { defaultPerformance } from './platform/telemetry';
 import type { AnalyticsHandle } from './platform/telemetry_handles';
+import { newAlertsAnnouncement, ServiceAlertRows } from './service_alerts';
 import { DataAgeLine } from './ui/data_age';
 import { FloatingButton, floatingButtonRoom, useFloatingButtonRoom } from './ui/floating_button';
 import { MessageBar, MessageQueue, useMessageQueue } from './ui/message_bar';
@@ -34,6 +35,11 @@ export class MyHomePageState {
   refreshFailed = false;
   /** Refreshes whose reply is still awaited. */
   fetchesRunning = 0;
+  /** The current commute's service alerts, from the latest alerts reply that arrived. */
+  currentAlerts: Alert[] = [];
+  /** What the live region says: the alerts that were new when they arrived. */
+  alertAnnouncement = '';
+  private readonly announcedAlerts = new Set<string>();
 
   constructor(
     private readonly analytics: AnalyticsHandle,
@@ -62,10 +68,10 @@ export class MyHomePageState {
     this.fetchesRunning += 1;
     this.redraw();
     try {
-      const reply = await OrvoService.obtain(defaultPerformance()).listDepartures(
-        commute.origin,
-        commute.stop,
-      );
+      const service = OrvoService.obtain(defaultPerformance());
+      const departures = service.listDepartures(commute.origin, commute.stop);
+      void this._updateAlerts(service, commute);
+      const reply = await departures;
       // A reply for a commute that is no longer current would show under the wrong title.
       if (this.currentCommute !== commute) return;
       this.currentDepartures = reply.departures;
@@ -82,6 +88,20 @@ export class MyHomePageState {
     } finally {
       this.fetchesRunning -= 1;
       this.redraw();
+    }
+  }
+
+  /** The alerts of the refresh of `commute`; a failure keeps the alerts shown and says nothing. */
+  private async _updateAlerts(service: OrvoService, commute: Commute): Promise<void> {
+    try {
+      const reply = await service.listAlerts(commute.origin, commute.stop);
+      if (this.currentCommute !== commute) return;
+      this.currentAlerts = reply.alerts;
+      this.alertAnnouncement =
+        newAlertsAnnouncement(reply.alerts, this.announcedAlerts) ?? this.alertAnnouncement;
+      this.redraw();
+    } catch (error) {
+      debugLog('alerts could not be loaded:', String(error));
     }
   }
 
@@ -103,6 +123,7 @@ export class MyHomePageState {
     if (this.commuteIndex >= commutes.length) this.commuteIndex = 0;
     this.currentCommute = commutes[this.commuteIndex];
     this.currentDepartures = [];
+    this.currentAlerts = [];
     this.departuresFetchedAt = undefined;
     this.refreshFailed = false;
     this.redraw();
@@ -243,6 +264,7 @@ export function MyHomePage({ analytics, navigation }: MyHomePageProps) {
           testID="data_age"
         />
       )}
+      <ServiceAlertRows alerts={state.currentAlerts} announcement={state.alertAnnouncement} />
       {/* Above the list, so that an open track dialog outlives a refresh that empties it. */}
       <TrackDialogHost>
         <View style={styles.body}>

@@ -28,7 +28,7 @@ import { StoreVersionError } from './store/sqlite_store';
 const usage =
   'usage: npm run server -- [--departures N] [--port PORT] [--grpc-port PORT] [--web-root DIR] [--api-only]' +
   ' [--host ADDRESS] [--allowed-hosts NAME,...] [--data-dir DIR] [--push-endpoints HOST,...]' +
-  ' [--gtfs FEED [--trip-updates URL] [--vehicle-positions URL] [--realtime-header "Name: value"]' +
+  ' [--gtfs FEED [--trip-updates URL] [--vehicle-positions URL] [--service-alerts URL] [--realtime-header "Name: value"]' +
   ' [--realtime-interval SECONDS] [--horizon HOURS]]';
 
 /** A port or count from the command line or the environment; undefined when not given. */
@@ -69,6 +69,7 @@ export function optionsFrom(
         gtfs: { type: 'string' },
         'trip-updates': { type: 'string' },
         'vehicle-positions': { type: 'string' },
+        'service-alerts': { type: 'string' },
         'realtime-header': { type: 'string' },
         'realtime-interval': { type: 'string' },
         horizon: { type: 'string' },
@@ -119,6 +120,7 @@ function gtfsOptionsFrom(
   const feed = text('gtfs', 'GTFS_FEED');
   const tripUpdatesUrl = text('trip-updates', 'GTFS_TRIP_UPDATES');
   const vehiclePositionsUrl = text('vehicle-positions', 'GTFS_VEHICLE_POSITIONS');
+  const serviceAlertsUrl = text('service-alerts', 'GTFS_SERVICE_ALERTS');
   const header = text('realtime-header', 'GTFS_REALTIME_HEADER');
   const interval = wholeNumber(
     'The realtime interval (GTFS_REALTIME_INTERVAL)',
@@ -127,7 +129,14 @@ function gtfsOptionsFrom(
   );
   const horizon = text('horizon', 'GTFS_HORIZON');
   if (feed === undefined) {
-    if (tripUpdatesUrl ?? vehiclePositionsUrl ?? header ?? interval ?? horizon) {
+    if (
+      tripUpdatesUrl ??
+      vehiclePositionsUrl ??
+      serviceAlertsUrl ??
+      header ??
+      interval ??
+      horizon
+    ) {
       throw new StartupError(
         `Realtime feeds and --horizon need a GTFS feed (--gtfs FEED). (${usage})`,
       );
@@ -153,6 +162,7 @@ function gtfsOptionsFrom(
     realtime: {
       tripUpdatesUrl,
       vehiclePositionsUrl,
+      serviceAlertsUrl,
       header: realtimeHeader,
       intervalMs: interval === undefined ? undefined : interval * 1000,
     },

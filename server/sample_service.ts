@@ -22,6 +22,7 @@ import {
 import { connectNodeAdapter } from '@connectrpc/connect-node';
 
 import {
+  ListAlertsReplySchema,
   ListDeparturesReplySchema,
   ListStationsReplySchema,
   ListTrainsReplySchema,
@@ -42,7 +43,7 @@ import { lastResort } from './last_resort';
 import type { NotificationMethods } from './notifications/commute_notifications';
 import { answerRpcError, type AnyRequest, type AnyResponse, rpcProtocolOf } from './rpc_errors';
 import { webAppHandler } from './static_files';
-import { departures, stations, trains, UnknownStation } from './timetable';
+import { alerts, departures, stations, trains, UnknownStation } from './timetable';
 
 export const defaultHttpPort = 8080;
 export const defaultGrpcPort = 56529;
@@ -78,7 +79,7 @@ export interface SampleServiceOptions {
 
 export type TimetableMethods = Pick<
   ServiceImpl<typeof Orvo>,
-  'listDepartures' | 'listStations' | 'listTrains'
+  'listDepartures' | 'listAlerts' | 'listStations' | 'listTrains'
 >;
 
 export interface SampleService {
@@ -96,23 +97,35 @@ export class StartupError extends Error {
   }
 }
 
+function knownStations<T>(answer: () => T): T {
+  try {
+    return answer();
+  } catch (error) {
+    if (error instanceof UnknownStation) throw new ConnectError(error.message, Code.NotFound);
+    throw error;
+  }
+}
+
 function sampleTimetable(
   options: Required<Pick<SampleServiceOptions, 'seed' | 'now'>> & { count?: number },
 ): TimetableMethods {
+  const commute = (request: { parent?: string; stop?: string }) => ({
+    origin: request.parent ?? '',
+    stop: request.stop ?? '',
+    timetable: { nowMs: options.now(), seed: options.seed, count: options.count },
+  });
   return {
     listDepartures(request) {
-      try {
-        return create(ListDeparturesReplySchema, {
-          departures: departures(request.parent ?? '', request.stop ?? '', {
-            nowMs: options.now(),
-            seed: options.seed,
-            count: options.count,
-          }),
-        });
-      } catch (error) {
-        if (error instanceof UnknownStation) throw new ConnectError(error.message, Code.NotFound);
-        throw error;
-      }
+      const { origin, stop, timetable } = commute(request);
+      return knownStations(() =>
+        create(ListDeparturesReplySchema, { departures: departures(origin, stop, timetable) }),
+      );
+    },
+    listAlerts(request) {
+      const { origin, stop, timetable } = commute(request);
+      return knownStations(() =>
+        create(ListAlertsReplySchema, { alerts: alerts(origin, stop, timetable) }),
+      );
     },
     listStations() {
       return create(ListStationsReplySchema, { stations: stations() });

@@ -2,7 +2,9 @@ import { toBinary } from '@bufbuild/protobuf';
 
 import { type Departure, ListDeparturesReplySchema } from '../app/generated/orvo_pb';
 import {
+  alerts,
   departures,
+  disruptedLine,
   horizonSeconds,
   mapCentre,
   sampleStations,
@@ -68,6 +70,19 @@ describe('departures', () => {
       expect(list.some((departure) => late(departure) === 0)).toBe(true);
     }
   });
+
+  it.each([undefined, 2, 20])(
+    'cancels one train of every list of %p, never the first, on the disrupted line',
+    (count) => {
+      for (const [origin, stop] of pairs) {
+        const list = departures(origin, stop, { nowMs, seed, count });
+        const cancelled = list.filter((departure) => departure.status === 'Cancelled');
+        expect(cancelled).toEqual([list[1]]);
+        expect(cancelled[0]).toMatchObject({ line: disruptedLine, track: '', estimatedTracks: '' });
+        expect(late(cancelled[0])).toBe(0);
+      }
+    },
+  );
 
   it('uses at least three lines', () => {
     const lines = new Set(
@@ -157,5 +172,31 @@ describe('trains', () => {
     expect(ageMs.every((age) => age >= 0)).toBe(true);
     expect(ageMs.filter((age) => age > twoHours).length).toBeGreaterThan(0);
     expect(ageMs.filter((age) => age < 15 * 60 * 1000).length).toBeGreaterThan(list.length / 2);
+  });
+});
+
+describe('alerts', () => {
+  it('gives every commute one active alert on the disrupted line and one upcoming in the horizon', () => {
+    for (const [origin, stop] of pairs) {
+      const list = alerts(origin, stop, { nowMs, seed });
+      expect(list.map((alert) => alert.active)).toEqual([true, false]);
+      const [active, upcoming] = list.map((alert) => ({
+        from: Number(alert.activeFrom!.seconds) * 1000,
+        until: Number(alert.activeUntil!.seconds) * 1000,
+      }));
+      expect(active.from).toBeLessThanOrEqual(nowMs);
+      expect(active.until).toBeGreaterThan(nowMs);
+      expect(upcoming.from).toBeGreaterThan(nowMs);
+      expect(upcoming.from).toBeLessThanOrEqual(nowMs + horizonSeconds * 1000);
+      expect(list.every((alert) => alert.header.startsWith(disruptedLine))).toBe(true);
+    }
+  });
+
+  it('holds still from one refresh to the next, and has none without a train listed', () => {
+    expect(alerts('NY', 'SE', { nowMs: nowMs + 1000, seed })).toEqual(
+      alerts('NY', 'SE', { nowMs, seed }),
+    );
+    expect(alerts('NY', 'NY', { nowMs, seed })).toEqual([]);
+    expect(() => alerts('NY', 'XX', { nowMs, seed })).toThrow(UnknownStation);
   });
 });

@@ -16,7 +16,7 @@ import type { Message } from "@bufbuild/protobuf";
  * Describes the file orvo.proto.
  */
 export const file_orvo: GenFile = /*@__PURE__*/
-  fileDesc("CgpvcnZvLnByb3RvEgRvcnZvIkMKFUxpc3REZXBhcnR1cmVzUmVxdWVzdBIVCgZwYXJlbnQYASABKAlCBaoBAggBEhMKBHN0b3AYAiABKAlCBaoBAggBIjoKE0xpc3REZXBhcnR1cmVzUmVwbHkSIwoKZGVwYXJ0dXJlcxgBIAMoCzIPLm9ydm8uRGVwYXJ0dXJlIv4BCglEZXBhcnR1cmUSDAoEbGluZRgBIAEoCRIOCgZudW1iZXIYAiABKA0SEwoLZGVzdGluYXRpb24YAyABKAkSDgoGc3RhdHVzGAQgASgJEjIKDmRlcGFydHVyZV90aW1lGAUgASgLMhouZ29vZ2xlLnByb3RvYnVmLlRpbWVzdGFtcBIvCgxzZWNvbmRzX2xhdGUYBiABKAsyGS5nb29nbGUucHJvdG9idWYuRHVyYXRpb24SDQoFdHJhY2sYByABKAkSIAoIbG9jYXRpb24YCCABKAsyDi5vcnZvLkxvY2F0aW9uEhgKEGVzdGltYXRlZF90cmFja3MYCSABKAkiNAoRTGlzdFN0YXRpb25zUmVwbHkSHwoIc3RhdGlvbnMYASADKAsyDS5vcnZvLlN0YXRpb24iIwoHU3RhdGlvbhIKCgJpZBgBIAEoCRIMCgRuYW1lGAIgASgJIi4KD0xpc3RUcmFpbnNSZXBseRIbCgZ0cmFpbnMYASADKAsyCy5vcnZvLlRyYWluIlwKBVRyYWluEg4KBm51bWJlchgBIAEoDRIMCgRsaW5lGAIgASgJEhMKC2Rlc3RpbmF0aW9uGAMgASgJEiAKCGxvY2F0aW9uGAQgASgLMg4ub3J2by5Mb2NhdGlvbiJaCghMb2NhdGlvbhIkCgdsYXRfbG5nGAEgASgLMhMuZ29vZ2xlLnR5cGUuTGF0TG5nEigKBHRpbWUYAiABKAsyGi5nb29nbGUucHJvdG9idWYuVGltZXN0YW1wIh0KB1B1c2hLZXkSEgoKcHVibGljX2tleRgBIAEoCSJCChBQdXNoU3Vic2NyaXB0aW9uEhAKCGVuZHBvaW50GAEgASgJEg4KBnAyNTZkaBgCIAEoCRIMCgRhdXRoGAMgASgJIpsBChNXYXRjaENvbW11dGVSZXF1ZXN0Eg4KBnBhcmVudBgBIAEoCRIMCgRzdG9wGAIgASgJEiwKDHN1YnNjcmlwdGlvbhgDIAEoCzIWLm9ydm8uUHVzaFN1YnNjcmlwdGlvbhIQCgh3ZWVrZGF5cxgEIAMoDRITCgtmcm9tX21pbnV0ZRgFIAEoDRIRCgl0b19taW51dGUYBiABKA0iJQoRV2F0Y2hDb21tdXRlUmVwbHkSEAoId2F0Y2hfaWQYASABKAkiKQoVVW53YXRjaENvbW11dGVSZXF1ZXN0EhAKCHdhdGNoX2lkGAEgASgJMo4DCgRPcnZvEkgKDkxpc3REZXBhcnR1cmVzEhsub3J2by5MaXN0RGVwYXJ0dXJlc1JlcXVlc3QaGS5vcnZvLkxpc3REZXBhcnR1cmVzUmVwbHkSPwoMTGlzdFN0YXRpb25zEhYuZ29vZ2xlLnByb3RvYnVmLkVtcHR5Ghcub3J2by5MaXN0U3RhdGlvbnNSZXBseRI7CgpMaXN0VHJhaW5zEhYuZ29vZ2xlLnByb3RvYnVmLkVtcHR5GhUub3J2by5MaXN0VHJhaW5zUmVwbHkSMwoKR2V0UHVzaEtleRIWLmdvb2dsZS5wcm90b2J1Zi5FbXB0eRoNLm9ydm8uUHVzaEtleRJCCgxXYXRjaENvbW11dGUSGS5vcnZvLldhdGNoQ29tbXV0ZVJlcXVlc3QaFy5vcnZvLldhdGNoQ29tbXV0ZVJlcGx5EkUKDlVud2F0Y2hDb21tdXRlEhsub3J2by5VbndhdGNoQ29tbXV0ZVJlcXVlc3QaFi5nb29nbGUucHJvdG9idWYuRW1wdHlCB5IDBAgCIANiCGVkaXRpb25zcOgH", [file_google_protobuf_duration, file_google_protobuf_empty, file_google_protobuf_timestamp, file_google_type_latlng]);
+  fileDesc("CgpvcnZvLnByb3RvEgRvcnZvIkMKFUxpc3REZXBhcnR1cmVzUmVxdWVzdBIVCgZwYXJlbnQYASABKAlCBaoBAggBEhMKBHN0b3AYAiABKAlCBaoBAggBIjoKE0xpc3REZXBhcnR1cmVzUmVwbHkSIwoKZGVwYXJ0dXJlcxgBIAMoCzIPLm9ydm8uRGVwYXJ0dXJlIv4BCglEZXBhcnR1cmUSDAoEbGluZRgBIAEoCRIOCgZudW1iZXIYAiABKA0SEwoLZGVzdGluYXRpb24YAyABKAkSDgoGc3RhdHVzGAQgASgJEjIKDmRlcGFydHVyZV90aW1lGAUgASgLMhouZ29vZ2xlLnByb3RvYnVmLlRpbWVzdGFtcBIvCgxzZWNvbmRzX2xhdGUYBiABKAsyGS5nb29nbGUucHJvdG9idWYuRHVyYXRpb24SDQoFdHJhY2sYByABKAkSIAoIbG9jYXRpb24YCCABKAsyDi5vcnZvLkxvY2F0aW9uEhgKEGVzdGltYXRlZF90cmFja3MYCSABKAkiNAoRTGlzdFN0YXRpb25zUmVwbHkSHwoIc3RhdGlvbnMYASADKAsyDS5vcnZvLlN0YXRpb24iIwoHU3RhdGlvbhIKCgJpZBgBIAEoCRIMCgRuYW1lGAIgASgJIi4KD0xpc3RUcmFpbnNSZXBseRIbCgZ0cmFpbnMYASADKAsyCy5vcnZvLlRyYWluIlwKBVRyYWluEg4KBm51bWJlchgBIAEoDRIMCgRsaW5lGAIgASgJEhMKC2Rlc3RpbmF0aW9uGAMgASgJEiAKCGxvY2F0aW9uGAQgASgLMg4ub3J2by5Mb2NhdGlvbiJaCghMb2NhdGlvbhIkCgdsYXRfbG5nGAEgASgLMhMuZ29vZ2xlLnR5cGUuTGF0TG5nEigKBHRpbWUYAiABKAsyGi5nb29nbGUucHJvdG9idWYuVGltZXN0YW1wIj8KEUxpc3RBbGVydHNSZXF1ZXN0EhUKBnBhcmVudBgBIAEoCUIFqgECCAESEwoEc3RvcBgCIAEoCUIFqgECCAEiLgoPTGlzdEFsZXJ0c1JlcGx5EhsKBmFsZXJ0cxgBIAMoCzILLm9ydm8uQWxlcnQi6QEKBUFsZXJ0EgoKAmlkGAEgASgJEg4KBmhlYWRlchgCIAEoCRITCgtkZXNjcmlwdGlvbhgDIAEoCRILCgN1cmwYBCABKAkSDQoFY2F1c2UYBSABKAkSDgoGZWZmZWN0GAYgASgJEhAKCHNldmVyaXR5GAcgASgJEi8KC2FjdGl2ZV9mcm9tGAggASgLMhouZ29vZ2xlLnByb3RvYnVmLlRpbWVzdGFtcBIwCgxhY3RpdmVfdW50aWwYCSABKAsyGi5nb29nbGUucHJvdG9idWYuVGltZXN0YW1wEg4KBmFjdGl2ZRgKIAEoCCIdCgdQdXNoS2V5EhIKCnB1YmxpY19rZXkYASABKAkiQgoQUHVzaFN1YnNjcmlwdGlvbhIQCghlbmRwb2ludBgBIAEoCRIOCgZwMjU2ZGgYAiABKAkSDAoEYXV0aBgDIAEoCSKbAQoTV2F0Y2hDb21tdXRlUmVxdWVzdBIOCgZwYXJlbnQYASABKAkSDAoEc3RvcBgCIAEoCRIsCgxzdWJzY3JpcHRpb24YAyABKAsyFi5vcnZvLlB1c2hTdWJzY3JpcHRpb24SEAoId2Vla2RheXMYBCADKA0SEwoLZnJvbV9taW51dGUYBSABKA0SEQoJdG9fbWludXRlGAYgASgNIiUKEVdhdGNoQ29tbXV0ZVJlcGx5EhAKCHdhdGNoX2lkGAEgASgJIikKFVVud2F0Y2hDb21tdXRlUmVxdWVzdBIQCgh3YXRjaF9pZBgBIAEoCTLMAwoET3J2bxJICg5MaXN0RGVwYXJ0dXJlcxIbLm9ydm8uTGlzdERlcGFydHVyZXNSZXF1ZXN0Ghkub3J2by5MaXN0RGVwYXJ0dXJlc1JlcGx5Ej8KDExpc3RTdGF0aW9ucxIWLmdvb2dsZS5wcm90b2J1Zi5FbXB0eRoXLm9ydm8uTGlzdFN0YXRpb25zUmVwbHkSOwoKTGlzdFRyYWlucxIWLmdvb2dsZS5wcm90b2J1Zi5FbXB0eRoVLm9ydm8uTGlzdFRyYWluc1JlcGx5EjwKCkxpc3RBbGVydHMSFy5vcnZvLkxpc3RBbGVydHNSZXF1ZXN0GhUub3J2by5MaXN0QWxlcnRzUmVwbHkSMwoKR2V0UHVzaEtleRIWLmdvb2dsZS5wcm90b2J1Zi5FbXB0eRoNLm9ydm8uUHVzaEtleRJCCgxXYXRjaENvbW11dGUSGS5vcnZvLldhdGNoQ29tbXV0ZVJlcXVlc3QaFy5vcnZvLldhdGNoQ29tbXV0ZVJlcGx5EkUKDlVud2F0Y2hDb21tdXRlEhsub3J2by5VbndhdGNoQ29tbXV0ZVJlcXVlc3QaFi5nb29nbGUucHJvdG9idWYuRW1wdHlCB5IDBAgCIANiCGVkaXRpb25zcOgH", [file_google_protobuf_duration, file_google_protobuf_empty, file_google_protobuf_timestamp, file_google_type_latlng]);
 
 /**
  * @generated from message orvo.ListDeparturesRequest
@@ -227,6 +227,117 @@ export const LocationSchema: GenMessage<Location> = /*@__PURE__*/
   messageDesc(file_orvo, 7);
 
 /**
+ * The same commute as ListDeparturesRequest.
+ *
+ * @generated from message orvo.ListAlertsRequest
+ */
+export type ListAlertsRequest = Message<"orvo.ListAlertsRequest"> & {
+  /**
+   * @generated from field: string parent = 1 [features.field_presence = EXPLICIT];
+   */
+  parent: string;
+
+  /**
+   * @generated from field: string stop = 2 [features.field_presence = EXPLICIT];
+   */
+  stop: string;
+};
+
+/**
+ * Describes the message orvo.ListAlertsRequest.
+ * Use `create(ListAlertsRequestSchema)` to create a new message.
+ */
+export const ListAlertsRequestSchema: GenMessage<ListAlertsRequest> = /*@__PURE__*/
+  messageDesc(file_orvo, 8);
+
+/**
+ * @generated from message orvo.ListAlertsReply
+ */
+export type ListAlertsReply = Message<"orvo.ListAlertsReply"> & {
+  /**
+   * @generated from field: repeated orvo.Alert alerts = 1;
+   */
+  alerts: Alert[];
+};
+
+/**
+ * Describes the message orvo.ListAlertsReply.
+ * Use `create(ListAlertsReplySchema)` to create a new message.
+ */
+export const ListAlertsReplySchema: GenMessage<ListAlertsReply> = /*@__PURE__*/
+  messageDesc(file_orvo, 9);
+
+/**
+ * A service alert that concerns the commute, in the rider's language.
+ *
+ * @generated from message orvo.Alert
+ */
+export type Alert = Message<"orvo.Alert"> & {
+  /**
+   * @generated from field: string id = 1;
+   */
+  id: string;
+
+  /**
+   * @generated from field: string header = 2;
+   */
+  header: string;
+
+  /**
+   * @generated from field: string description = 3;
+   */
+  description: string;
+
+  /**
+   * @generated from field: string url = 4;
+   */
+  url: string;
+
+  /**
+   * The feed's enum names, such as "STRIKE", "NO_SERVICE", "SEVERE".
+   *
+   * @generated from field: string cause = 5;
+   */
+  cause: string;
+
+  /**
+   * @generated from field: string effect = 6;
+   */
+  effect: string;
+
+  /**
+   * @generated from field: string severity = 7;
+   */
+  severity: string;
+
+  /**
+   * Unset when the period is open at that end.
+   *
+   * @generated from field: google.protobuf.Timestamp active_from = 8;
+   */
+  activeFrom?: Timestamp | undefined;
+
+  /**
+   * @generated from field: google.protobuf.Timestamp active_until = 9;
+   */
+  activeUntil?: Timestamp | undefined;
+
+  /**
+   * False for an alert whose period starts later within the horizon.
+   *
+   * @generated from field: bool active = 10;
+   */
+  active: boolean;
+};
+
+/**
+ * Describes the message orvo.Alert.
+ * Use `create(AlertSchema)` to create a new message.
+ */
+export const AlertSchema: GenMessage<Alert> = /*@__PURE__*/
+  messageDesc(file_orvo, 10);
+
+/**
  * @generated from message orvo.PushKey
  */
 export type PushKey = Message<"orvo.PushKey"> & {
@@ -243,7 +354,7 @@ export type PushKey = Message<"orvo.PushKey"> & {
  * Use `create(PushKeySchema)` to create a new message.
  */
 export const PushKeySchema: GenMessage<PushKey> = /*@__PURE__*/
-  messageDesc(file_orvo, 8);
+  messageDesc(file_orvo, 11);
 
 /**
  * A browser's PushSubscription: its endpoint and its keys, base64url as the browser gives them.
@@ -272,7 +383,7 @@ export type PushSubscription = Message<"orvo.PushSubscription"> & {
  * Use `create(PushSubscriptionSchema)` to create a new message.
  */
 export const PushSubscriptionSchema: GenMessage<PushSubscription> = /*@__PURE__*/
-  messageDesc(file_orvo, 9);
+  messageDesc(file_orvo, 12);
 
 /**
  * @generated from message orvo.WatchCommuteRequest
@@ -318,7 +429,7 @@ export type WatchCommuteRequest = Message<"orvo.WatchCommuteRequest"> & {
  * Use `create(WatchCommuteRequestSchema)` to create a new message.
  */
 export const WatchCommuteRequestSchema: GenMessage<WatchCommuteRequest> = /*@__PURE__*/
-  messageDesc(file_orvo, 10);
+  messageDesc(file_orvo, 13);
 
 /**
  * @generated from message orvo.WatchCommuteReply
@@ -335,7 +446,7 @@ export type WatchCommuteReply = Message<"orvo.WatchCommuteReply"> & {
  * Use `create(WatchCommuteReplySchema)` to create a new message.
  */
 export const WatchCommuteReplySchema: GenMessage<WatchCommuteReply> = /*@__PURE__*/
-  messageDesc(file_orvo, 11);
+  messageDesc(file_orvo, 14);
 
 /**
  * @generated from message orvo.UnwatchCommuteRequest
@@ -352,7 +463,7 @@ export type UnwatchCommuteRequest = Message<"orvo.UnwatchCommuteRequest"> & {
  * Use `create(UnwatchCommuteRequestSchema)` to create a new message.
  */
 export const UnwatchCommuteRequestSchema: GenMessage<UnwatchCommuteRequest> = /*@__PURE__*/
-  messageDesc(file_orvo, 12);
+  messageDesc(file_orvo, 15);
 
 /**
  * @generated from service orvo.Orvo
@@ -381,6 +492,14 @@ export const Orvo: GenService<{
     methodKind: "unary";
     input: typeof EmptySchema;
     output: typeof ListTrainsReplySchema;
+  },
+  /**
+   * @generated from rpc orvo.Orvo.ListAlerts
+   */
+  listAlerts: {
+    methodKind: "unary";
+    input: typeof ListAlertsRequestSchema;
+    output: typeof ListAlertsReplySchema;
   },
   /**
    * @generated from rpc orvo.Orvo.GetPushKey

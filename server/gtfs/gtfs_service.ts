@@ -7,7 +7,9 @@ import { Code, ConnectError } from '@connectrpc/connect';
 
 import { LatLngSchema } from '../../app/generated/google/type/latlng_pb';
 import {
+  AlertSchema,
   DepartureSchema,
+  ListAlertsReplySchema,
   ListDeparturesReplySchema,
   ListStationsReplySchema,
   ListTrainsReplySchema,
@@ -17,6 +19,7 @@ import {
 } from '../../app/generated/orvo_pb';
 import type { DepartureSource } from '../notifications/commute_notifications';
 import type { TimetableMethods } from '../sample_service';
+import { alertsForCommute, type CommuteAlert } from './alerts';
 import {
   boardingPlaces,
   defaultHorizonMs,
@@ -51,7 +54,9 @@ export interface GtfsBackend {
   close(): void;
 }
 
-function statusOf(delay: number): string {
+function statusOf(found: FoundDeparture): string {
+  const delay = found.delay;
+  if (found.cancelled) return 'Cancelled';
   if (Number.isNaN(delay)) return 'Scheduled';
   if (delay >= 60) return 'Late';
   if (delay <= -60) return 'Early';
@@ -71,7 +76,7 @@ function departureMessage(found: FoundDeparture, vehicle: VehicleLocation | unde
     line: found.line,
     number: found.number,
     destination: found.destination,
-    status: statusOf(found.delay),
+    status: statusOf(found),
     departureTime: timestampFromMs(found.scheduledMs),
     secondsLate: create(DurationSchema, {
       seconds: BigInt(Number.isNaN(found.delay) ? 0 : found.delay),
@@ -81,10 +86,37 @@ function departureMessage(found: FoundDeparture, vehicle: VehicleLocation | unde
   });
 }
 
+function alertMessage({ alert, active, period }: CommuteAlert) {
+  return create(AlertSchema, {
+    id: alert.id,
+    header: alert.header,
+    description: alert.description,
+    url: alert.url,
+    cause: alert.cause,
+    effect: alert.effect,
+    severity: alert.severity,
+    activeFrom: period?.startMs === undefined ? undefined : timestampFromMs(period.startMs),
+    activeUntil: period?.endMs === undefined ? undefined : timestampFromMs(period.endMs),
+    active,
+  });
+}
+
+/** An unknown station is the caller's mistake: NOT_FOUND, as for every lookup by station. */
+function knownPlaces<T>(lookup: () => T): T {
+  try {
+    return lookup();
+  } catch (error) {
+    if (error instanceof UnknownPlace) throw new ConnectError(error.message, Code.NotFound);
+    throw error;
+  }
+}
+
 /** The realtime data still young enough to apply. */
 export function freshData(poller: RealtimePoller, nowMs: number): LiveData {
-  const { tripUpdates, vehiclePositions } = poller;
+  const { tripUpdates, vehiclePositions, serviceAlerts } = poller;
   return {
+    serviceAlerts:
+      serviceAlerts && isFresh(serviceAlerts.timestampMs, nowMs) ? serviceAlerts : undefined,
     tripUpdates: tripUpdates && isFresh(tripUpdates.timestampMs, nowMs) ? tripUpdates : undefined,
     vehiclePositions:
       vehiclePositions && isFresh(vehiclePositions.timestampMs, nowMs)
@@ -107,26 +139,23 @@ export function gtfsImplementation(
     listDepartures(request) {
       const nowMs = now();
       const live = freshData(poller, nowMs);
-      let found: FoundDeparture[];
-      try {
-        found = findDepartures(
-          feed,
-          request.parent ?? '',
-          request.stop ?? '',
-          nowMs,
-          live,
-          horizonMs,
-        );
-      } catch (error) {
-        if (error instanceof UnknownPlace) throw new ConnectError(error.message, Code.NotFound);
-        throw error;
-      }
+      const found = knownPlaces(() =>
+        findDepartures(feed, request.parent ?? '', request.stop ?? '', nowMs, live, horizonMs),
+      );
       const vehicles = live.vehiclePositions?.byTrip;
       return create(ListDeparturesReplySchema, {
         departures: found.map((departure) =>
           departureMessage(departure, vehicles?.get(departure.tripId)),
         ),
       });
+    },
+    listAlerts(request) {
+      const nowMs = now();
+      const live = freshData(poller, nowMs);
+      const found = knownPlaces(() =>
+        alertsForCommute(feed, live, request.parent ?? '', request.stop ?? '', nowMs, horizonMs),
+      );
+      return create(ListAlertsReplySchema, { alerts: found.map(alertMessage) });
     },
     listTrains() {
       const live = freshData(poller, now());

@@ -1,5 +1,6 @@
 // Polls the railway's GTFS-Realtime feeds. A feed that fails keeps its last good data; an outage
 // is logged once when it starts and once when it ends, never once per poll.
+import { type ServiceAlerts, serviceAlertsFrom } from './alerts';
 import { downloadBytes, shownUrl } from './download';
 import type { Feed } from './feed';
 import {
@@ -21,6 +22,7 @@ export const defaultRealtimeIntervalSeconds = 30;
 export interface RealtimeOptions {
   tripUpdatesUrl?: string;
   vehiclePositionsUrl?: string;
+  serviceAlertsUrl?: string;
   /** A header that the feeds need, such as an API key; its value is never logged. */
   header?: { name: string; value: string };
   intervalMs?: number;
@@ -54,6 +56,7 @@ class FeedHealth {
 export class RealtimePoller {
   tripUpdates: TripUpdates | undefined;
   vehiclePositions: VehiclePositions | undefined;
+  serviceAlerts: ServiceAlerts | undefined;
   /** Called after every poll, such as to tell watched commutes what changed. */
   onPolled: (() => void) | undefined;
   private timer: NodeJS.Timeout | undefined;
@@ -86,6 +89,15 @@ export class RealtimePoller {
         health: new FeedHealth(`Vehicle positions (${shownUrl(options.vehiclePositionsUrl)})`, log),
         apply: (message, fetchedMs) => {
           this.vehiclePositions = vehiclePositionsFrom(message, fetchedMs);
+        },
+      });
+    }
+    if (options.serviceAlertsUrl) {
+      this.sources.push({
+        url: options.serviceAlertsUrl,
+        health: new FeedHealth(`Service alerts (${shownUrl(options.serviceAlertsUrl)})`, log),
+        apply: (message, fetchedMs) => {
+          this.serviceAlerts = serviceAlertsFrom(this.feed, message, fetchedMs);
         },
       });
     }

@@ -1,7 +1,8 @@
 // A railway's GTFS departures as the notification watcher reads them.
 import { watchAheadMs } from '../notifications/commute_events';
 import type { DepartureSource } from '../notifications/commute_notifications';
-import { findDepartures, type LiveData, placeName, UnknownPlace } from './departures';
+import { matchAlerts } from './alerts';
+import { findDepartures, type LiveData, placeName, queryStop, UnknownPlace } from './departures';
 import type { Feed } from './feed';
 
 export function gtfsDepartureSource(
@@ -17,9 +18,12 @@ export function gtfsDepartureSource(
         : placeName(feed, stop);
     },
     departures(parent, stop, nowMs) {
-      let found;
+      const data = live(nowMs);
+      let found, origin, destination;
       try {
-        found = findDepartures(feed, parent, stop, nowMs, live(nowMs), watchAheadMs);
+        origin = queryStop(feed, parent);
+        destination = queryStop(feed, stop);
+        found = findDepartures(feed, parent, stop, nowMs, data, watchAheadMs);
       } catch (error) {
         // A station that a new feed no longer has: its watches wait for it to return or expire.
         if (error instanceof UnknownPlace) return [];
@@ -32,9 +36,12 @@ export function gtfsDepartureSource(
         scheduledMs: found.scheduledMs,
         expectedMs: found.expectedMs,
         secondsLate: Number.isNaN(found.delay) ? 0 : found.delay,
-        cancelled: false,
+        cancelled: found.cancelled,
         track: found.track,
-        alerts: [],
+        // Matched train by train: an alert about another train of the commute is not this one's.
+        alerts: matchAlerts(feed, data.serviceAlerts, origin, destination, [found], nowMs, 0)
+          .filter((matched) => matched.active)
+          .map(({ alert }) => ({ id: alert.id, header: alert.header })),
       }));
     },
   };

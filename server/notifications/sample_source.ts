@@ -1,5 +1,5 @@
 // The sample timetable as the notification watcher reads it.
-import { departures, sampleStations, UnknownStation } from '../timetable';
+import { alerts, departures, disruptedLine, sampleStations, UnknownStation } from '../timetable';
 import type { DepartureSource } from './commute_notifications';
 
 /** The machine's own zone: the sample railway runs wherever the demo does. */
@@ -8,9 +8,12 @@ export function sampleDepartureSource(seed: number, timeZone?: string): Departur
     timeZone: timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
     stationName: (id) => sampleStations.find((station) => station.id === id)?.name,
     departures(parent, stop, nowMs) {
-      let listed;
+      let listed, lineAlerts;
       try {
         listed = departures(parent, stop, { nowMs, seed });
+        lineAlerts = alerts(parent, stop, { nowMs, seed })
+          .filter((alert) => alert.active)
+          .map(({ id, header }) => ({ id, header }));
       } catch (error) {
         if (error instanceof UnknownStation) return [];
         throw error;
@@ -28,7 +31,7 @@ export function sampleDepartureSource(seed: number, timeZone?: string): Departur
           cancelled: departure.status === 'Cancelled',
           // "SINGLE" names no track a train leaves from.
           track: departure.track === 'SINGLE' ? '' : departure.track,
-          alerts: [],
+          alerts: departure.line === disruptedLine ? lineAlerts : [],
         };
       });
     },
