@@ -39,6 +39,7 @@ const start = Date.parse('2026-03-02T11:59:00Z');
 let clock = start;
 let feed: Feed;
 let realtimeServer: TestServer;
+let alertServer: TestServer;
 let standIn: PushServiceStandIn;
 let poller: RealtimePoller;
 let service: SampleService;
@@ -63,9 +64,18 @@ const train100 = (departure: GtfsRealtimeBindings.transit_realtime.TripUpdate.IS
   tripUpdate: { trip: { tripId: 'T100' }, stopTimeUpdate: [{ stopSequence: 1, ...departure }] },
 });
 
-/** Publishes the realtime feed, polls it, and waits for the watcher's sends. */
-async function poll(entity: Entity[]) {
+const alert = (id: string, header: string, tripId: string): Entity => ({
+  id,
+  alert: {
+    headerText: { translation: [{ text: header, language: 'en' }] },
+    informedEntity: [{ trip: { tripId } }],
+  },
+});
+
+/** Publishes the realtime feeds, polls them, and waits for the watcher's sends. */
+async function poll(entity: Entity[], alerts: Entity[] = []) {
   realtimeServer.answer = send(message(entity));
+  alertServer.answer = send(message(alerts));
   await poller.poll();
   await notifications.evaluate();
 }
@@ -98,6 +108,7 @@ const watch = (subscription: PushSubscription, overrides = {}) =>
 beforeAll(async () => {
   feed = await loadTestFeed();
   realtimeServer = await startTestServer();
+  alertServer = await startTestServer();
 });
 
 beforeEach(async () => {
@@ -107,6 +118,7 @@ beforeEach(async () => {
   standIn = await startPushServiceStandIn();
   poller = new RealtimePoller(feed, {
     tripUpdatesUrl: realtimeServer.url('/trip-updates'),
+    serviceAlertsUrl: alertServer.url('/alerts'),
     now: () => clock,
     log: () => {},
   });
@@ -135,6 +147,7 @@ afterEach(async () => {
 
 afterAll(async () => {
   await realtimeServer.close();
+  await alertServer.close();
   rmSync(work, { recursive: true, force: true });
 });
 
@@ -172,6 +185,50 @@ describe('a watched commute', () => {
       standIn.delivered('rider').map((payload) => (payload as { title: string }).title),
     ).toEqual(['100 North Park @ 7:00 is 12 min late', '100 North Park @ 7:00 is 17 min late']);
     expect(standIn.received[1].headers.topic).toBe(push.headers.topic);
+  });
+
+  it('is told of a train made 12 minutes late, then cancelled: exactly those two', async () => {
+    await watch(standIn.subscribe('rider'));
+    await poll([train100({ departure: { delay: 720 } })]);
+    clock += 60_000;
+    const cancelled = {
+      id: 'tu-T100',
+      tripUpdate: {
+        trip: {
+          tripId: 'T100',
+          scheduleRelationship: rt.TripDescriptor.ScheduleRelationship.CANCELED,
+        },
+      },
+    };
+    await poll([cancelled]);
+    await poll([cancelled]);
+    expect(standIn.delivered('rider')).toEqual([
+      expect.objectContaining({
+        title: '100 North Park @ 7:00 is 12 min late',
+        body: 'Central -> North Park, expected 7:12',
+      }),
+      {
+        title: '100 North Park @ 7:00 is cancelled',
+        body: 'Central -> North Park',
+        tag: 'T100@1772452800000',
+        origin: 'CEN',
+        stop: 'NOR',
+      },
+    ]);
+    expect(standIn.received[1].headers.topic).toBe(standIn.received[0].headers.topic);
+  });
+
+  it('is told of an alert that newly concerns its train, once per alert', async () => {
+    await watch(standIn.subscribe('rider'));
+    await poll([]);
+    const signals = alert('a1', 'Signal problems at Harbor: delays', 'T100');
+    const elsewhere = alert('a2', 'Lift out of order at Airport', 'T105');
+    await poll([], [signals, elsewhere]);
+    await poll([], [signals, elsewhere]);
+    await poll([], [signals, alert('a3', 'Train 100 runs with four cars', 'T100')]);
+    expect(
+      standIn.delivered('rider').map((payload) => (payload as { title: string }).title),
+    ).toEqual(['Signal problems at Harbor: delays', 'Train 100 runs with four cars']);
   });
 
   it('is told of a track assigned by the realtime feed, once per track', async () => {
