@@ -2,7 +2,7 @@
 import { watchAheadMs } from '../notifications/commute_events';
 import type { DepartureSource } from '../notifications/commute_notifications';
 import { matchAlerts } from './alerts';
-import { findDepartures, type LiveData, placeName, queryStop, UnknownPlace } from './departures';
+import { departuresBetween, type LiveData, placeName, queryStop, UnknownPlace } from './departures';
 import type { Feed } from './feed';
 
 export function gtfsDepartureSource(
@@ -23,7 +23,8 @@ export function gtfsDepartureSource(
       try {
         origin = queryStop(feed, parent);
         destination = queryStop(feed, stop);
-        found = findDepartures(feed, parent, stop, nowMs, data, watchAheadMs);
+        // A late train is still to come past its scheduled time: look back as far as delays go.
+        found = departuresBetween(feed, parent, stop, nowMs, nowMs + watchAheadMs, data);
       } catch (error) {
         // A station that a new feed no longer has: its watches wait for it to return or expire.
         if (error instanceof UnknownPlace) return [];

@@ -52,21 +52,21 @@ describe('inWatchWindow', () => {
     ['Friday late evening in the railway zone', '2026-03-14T03:30:00Z', false],
     ['a Saturday', '2026-03-14T12:00:00Z', false],
   ])('takes %s: %s -> %s', (_, iso, expected) => {
-    expect(inWatchWindow(watch(), Date.parse(iso), clock)).toBe(expected);
+    expect(inWatchWindow(watch(), clock.localDay(Date.parse(iso)))).toBe(expected);
   });
 
   it('keeps the window in local time across the spring clock change', () => {
     const weekend = watch({ weekdays: [6, 7] });
     // 6:00 on Saturday 7 March is 11:00 UTC (EST); on Sunday 8 March it is 10:00 UTC (EDT).
-    expect(inWatchWindow(weekend, Date.parse('2026-03-07T11:00:00Z'), clock)).toBe(true);
-    expect(inWatchWindow(weekend, Date.parse('2026-03-07T10:59:00Z'), clock)).toBe(false);
-    expect(inWatchWindow(weekend, Date.parse('2026-03-08T10:00:00Z'), clock)).toBe(true);
-    expect(inWatchWindow(weekend, Date.parse('2026-03-08T09:59:00Z'), clock)).toBe(false);
+    expect(inWatchWindow(weekend, clock.localDay(Date.parse('2026-03-07T11:00:00Z')))).toBe(true);
+    expect(inWatchWindow(weekend, clock.localDay(Date.parse('2026-03-07T10:59:00Z')))).toBe(false);
+    expect(inWatchWindow(weekend, clock.localDay(Date.parse('2026-03-08T10:00:00Z')))).toBe(true);
+    expect(inWatchWindow(weekend, clock.localDay(Date.parse('2026-03-08T09:59:00Z')))).toBe(false);
   });
 
   it('counts the Friday evening departure that is Saturday in UTC as Friday', () => {
     const evening = watch({ weekdays: [5], fromMinute: 22 * 60, toMinute: 1440 });
-    expect(inWatchWindow(evening, Date.parse('2026-03-14T03:30:00Z'), clock)).toBe(true);
+    expect(inWatchWindow(evening, clock.localDay(Date.parse('2026-03-14T03:30:00Z')))).toBe(true);
   });
 });
 

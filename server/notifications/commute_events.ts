@@ -47,13 +47,24 @@ export class RailwayClock {
     return fields;
   }
 
+  /** Local days by the minute they start: one evaluation sees the same few minutes many times. */
+  private readonly minutes = new Map<number, { weekday: number; minute: number }>();
+
   /** ISO weekday, 1 (Monday) to 7 (Sunday), and minute of the local day. */
   localDay(ms: number): { weekday: number; minute: number } {
-    const fields = this.fields(ms);
-    return {
-      weekday: ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'].indexOf(fields.weekday) + 1,
-      minute: Number(fields.hour) * 60 + Number(fields.minute),
-    };
+    const minuteStart = Math.floor(ms / 60_000);
+    let local = this.minutes.get(minuteStart);
+    if (local === undefined) {
+      const fields = this.fields(ms);
+      local = {
+        weekday: ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'].indexOf(fields.weekday) + 1,
+        minute: Number(fields.hour) * 60 + Number(fields.minute),
+      };
+      // Bounded: a day's minutes and then some.
+      if (this.minutes.size >= 4096) this.minutes.clear();
+      this.minutes.set(minuteStart, local);
+    }
+    return local;
   }
 
   /** "h:mm", as the departure cards show times. */
@@ -63,9 +74,9 @@ export class RailwayClock {
   }
 }
 
-/** Whether a departure scheduled at `scheduledMs` falls in the watch's days and window. */
-export function inWatchWindow(watch: Watch, scheduledMs: number, clock: RailwayClock): boolean {
-  const { weekday, minute } = clock.localDay(scheduledMs);
+/** Whether a departure at `local` (the railway's weekday and minute) is in the watch's days and window. */
+export function inWatchWindow(watch: Watch, local: { weekday: number; minute: number }): boolean {
+  const { weekday, minute } = local;
   return watch.weekdays.includes(weekday) && minute >= watch.fromMinute && minute <= watch.toMinute;
 }
 
@@ -97,8 +108,10 @@ export function decideEvents(
   lastSent: (departure: string, event: string) => number | undefined,
   clock: RailwayClock,
 ): DecidedEvent[] {
-  const name = `${departure.number} ${departure.destination} @ ${clock.timeOfDay(departure.scheduledMs)}`;
   const events: DecidedEvent[] = [];
+  // Made only for an event to tell: most looks at a departure find nothing new.
+  const name = () =>
+    `${departure.number} ${departure.destination} @ ${clock.timeOfDay(departure.scheduledMs)}`;
   const key = departure.key;
   const sent = (event: string) => lastSent(key, event);
   const add = (event: string, value: number, title?: string) =>
@@ -106,7 +119,7 @@ export function decideEvents(
   const firstSight = sent(seenEvent) === undefined;
   if (firstSight) add(seenEvent, 1);
   if (departure.cancelled) {
-    if (sent('cancelled') === undefined) add('cancelled', 1, `${name} is cancelled`);
+    if (sent('cancelled') === undefined) add('cancelled', 1, `${name()} is cancelled`);
   } else {
     const late = departure.secondsLate;
     const lastLate = sent('late');
@@ -114,12 +127,12 @@ export function decideEvents(
       late >= lateStepSeconds &&
       (lastLate === undefined || Math.abs(late - lastLate) >= lateStepSeconds)
     ) {
-      add('late', late, `${name} is ${Math.floor(late / 60)} min late`);
+      add('late', late, `${name()} is ${Math.floor(late / 60)} min late`);
     }
     const track = `track ${departure.track}`;
     if (departure.track !== '' && sent(track) === undefined) {
       if (firstSight) add(track, 0);
-      else add(track, 1, `${name} now leaves from track ${departure.track}`);
+      else add(track, 1, `${name()} now leaves from track ${departure.track}`);
     }
   }
   for (const alert of departure.alerts) {

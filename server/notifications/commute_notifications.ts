@@ -200,12 +200,13 @@ export class CommuteNotifications {
       const { parent, stop } = group[0];
       const upcoming = source
         .departures(parent, stop, nowMs)
-        .filter((departure) => isUpcoming(departure, nowMs));
+        .filter((departure) => isUpcoming(departure, nowMs))
+        .map((departure) => ({ departure, local: this.clock.localDay(departure.scheduledMs) }));
       if (upcoming.length === 0) continue;
       const commute = `${source.stationName(parent) ?? parent} -> ${source.stationName(stop) ?? stop}`;
       for (const watch of group) {
-        for (const departure of upcoming) {
-          if (!inWatchWindow(watch, departure.scheduledMs, this.clock)) continue;
+        for (const { departure, local } of upcoming) {
+          if (!inWatchWindow(watch, local)) continue;
           const decided = decideEvents(
             departure,
             (key, event) => this.sent.get(sentKey(watch.id, key, event))?.value,
