@@ -80,15 +80,15 @@ export function departureTopic(departureKey: string): string {
   return createHash('sha256').update(departureKey).digest('base64url').slice(0, 22);
 }
 
-const sentKey = (watchId: string, departure: string, event: string) =>
-  `${watchId}\u0000${departure}\u0000${event}`;
+const sentKey = (departure: string, event: string) => `${departure}\u0000${event}`;
 
 function refused(reason: string): ConnectError {
   return new ConnectError(reason, Code.InvalidArgument);
 }
 
 export class CommuteNotifications {
-  private readonly sent = new Map<string, SentEvent>();
+  /** What was sent, by watch: small maps, looked up for every watch and departure on each poll. */
+  private readonly sent = new Map<string, Map<string, SentEvent>>();
   private readonly sender: PushSender;
   private readonly clock: RailwayClock;
   private readonly limits: WatchLimits;
@@ -167,7 +167,9 @@ export class CommuteNotifications {
   }
 
   private remember(event: SentEvent) {
-    this.sent.set(sentKey(event.watchId, event.departure, event.event), event);
+    let ofWatch = this.sent.get(event.watchId);
+    if (ofWatch === undefined) this.sent.set(event.watchId, (ofWatch = new Map()));
+    ofWatch.set(sentKey(event.departure, event.event), event);
   }
 
   private async housekeeping(nowMs: number) {
@@ -176,8 +178,11 @@ export class CommuteNotifications {
     const { store } = this.options;
     await store.expireWatches(nowMs - watchLifetimeMs);
     await store.forgetSentBefore(nowMs - sentKeptMs);
-    for (const [key, event] of this.sent) {
-      if (event.departureMs < nowMs - sentKeptMs) this.sent.delete(key);
+    for (const [watchId, ofWatch] of this.sent) {
+      for (const [key, event] of ofWatch) {
+        if (event.departureMs < nowMs - sentKeptMs) ofWatch.delete(key);
+      }
+      if (ofWatch.size === 0) this.sent.delete(watchId);
     }
   }
 
@@ -205,13 +210,11 @@ export class CommuteNotifications {
       if (upcoming.length === 0) continue;
       const commute = `${source.stationName(parent) ?? parent} -> ${source.stationName(stop) ?? stop}`;
       for (const watch of group) {
+        const lastSent = (key: string, event: string) =>
+          this.sent.get(watch.id)?.get(sentKey(key, event))?.value;
         for (const { departure, local } of upcoming) {
           if (!inWatchWindow(watch, local)) continue;
-          const decided = decideEvents(
-            departure,
-            (key, event) => this.sent.get(sentKey(watch.id, key, event))?.value,
-            this.clock,
-          );
+          const decided = decideEvents(departure, lastSent, this.clock);
           for (const { departure: key, event, value, title } of decided) {
             const record = {
               watchId: watch.id,
