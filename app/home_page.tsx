@@ -9,7 +9,11 @@ import { DepartureList, Ticks } from './departure_list';
 import type { Alert, Departure } from './generated/orvo_pb';
 import { GrpcError, OrvoService } from './orvo_service';
 import { debugLog } from './platform/debug_log';
-import { pushForResult, type StackNavigation } from './platform/navigation_results';
+import {
+  type OpenCommuteParams,
+  pushForResult,
+  type StackNavigation,
+} from './platform/navigation_results';
 import { defaultPerformance } from './platform/telemetry';
 import type { AnalyticsHandle } from './platform/telemetry_handles';
 import { newAlertsAnnouncement, ServiceAlertRows } from './service_alerts';
@@ -56,9 +60,16 @@ export class MyHomePageState {
     private readonly redraw: () => void,
   ) {}
 
-  /** Runs once, when the screen is made. */
-  initState(): void {
+  /**
+   * Runs once, when the screen is made; `opened` is the commute a tapped notification asks for,
+   * which starts the app on the first stored commute with its stations.
+   */
+  initState(opened?: OpenCommuteParams): void {
     void this.analytics.logScreenView('Home', 'Home');
+    if (opened?.origin !== undefined && opened.stop !== undefined) {
+      void this.openCommute(opened.origin, opened.stop);
+      return;
+    }
     this.commuteManager.initialCommute().then(
       (commute) => {
         this.currentCommute = commute;
@@ -67,6 +78,26 @@ export class MyHomePageState {
       },
       (error: unknown) => debugLog('commutes could not be loaded:', String(error)),
     );
+  }
+
+  /** The stored commutes; undefined, with a debug line, when the store cannot be opened. */
+  private async loadCommutes(): Promise<Commute[] | undefined> {
+    try {
+      return await this.commuteManager.commutes();
+    } catch (error) {
+      debugLog('commutes could not be loaded:', String(error));
+      return undefined;
+    }
+  }
+
+  private async openCommute(origin: string, stop: string): Promise<void> {
+    const commutes = await this.loadCommutes();
+    if (commutes === undefined) return;
+    const index = commutes.findIndex(
+      (commute) => commute.origin === origin && commute.stop === stop,
+    );
+    this.commuteIndex = Math.max(0, index);
+    await this.updateCommute();
   }
 
   /** One refresh of the current commute's departures; never fails. */
@@ -124,13 +155,8 @@ export class MyHomePageState {
 
   /** Reloads the commutes, selects the one at `commuteIndex` (or the first) and refreshes. */
   async updateCommute(): Promise<void> {
-    let commutes: Commute[];
-    try {
-      commutes = await this.commuteManager.commutes();
-    } catch (error) {
-      debugLog('commutes could not be loaded:', String(error));
-      return;
-    }
+    const commutes = await this.loadCommutes();
+    if (commutes === undefined) return;
     if (this.commuteIndex >= commutes.length) this.commuteIndex = 0;
     this.currentCommute = commutes[this.commuteIndex];
     this.currentDepartures = [];
@@ -199,6 +225,7 @@ export function usePullRefresh(update: () => Promise<void>) {
 export interface MyHomePageProps {
   analytics: AnalyticsHandle;
   navigation: StackNavigation;
+  opened?: OpenCommuteParams;
 }
 
 type HomeAppBarProps = {
@@ -260,20 +287,22 @@ const Hint = memo(function Hint({ onChooseStations }: { onChooseStations?: () =>
   );
 });
 
-export function MyHomePage({ analytics, navigation }: MyHomePageProps) {
+export function MyHomePage({ analytics, navigation, opened }: MyHomePageProps) {
   const theme = useTheme();
   const messages = useMessageQueue();
   const [, redraw] = useReducer((drawings: number) => drawings + 1, 0);
   const [state] = useState(() => new MyHomePageState(analytics, messages, redraw));
 
   const [ticks] = useState(() => new Ticks());
+  // Only the commute asked for at start: the home screen stays beneath every other screen.
+  const [openedAtStart] = useState(opened);
 
   useEffect(() => {
-    state.initState();
+    state.initState(openedAtStart);
     // Only the countdowns tick: nothing is fetched, and the screen itself is not drawn again.
     const timer = setInterval(() => ticks.tick(), 1000);
     return () => clearInterval(timer);
-  }, [state, ticks]);
+  }, [state, ticks, openedAtStart]);
 
   const update = useCallback(() => state._update(), [state]);
   const reload = useCallback(() => void state._update(), [state]);

@@ -137,6 +137,25 @@ export async function measureGtfs(progress: (message: string) => void): Promise<
           summary: summarize(results.map((result) => median(result.pollMs))),
           targetMax: 50,
         },
+        {
+          id: `gtfs.${shape.name}.watcherAgain`,
+          label: `${label}: 10,000 commute watches evaluated after that poll, nothing new`,
+          unit: 'ms',
+          summary: summarize(results.map((result) => result.watcherAgainMs)),
+          targetMax: 100,
+        },
+        {
+          id: `gtfs.${shape.name}.watcherFirst`,
+          label: `${label}: the same evaluation with its notices sent to a loopback push service`,
+          unit: 'ms',
+          summary: summarize(results.map((result) => result.watcherFirstMs)),
+        },
+        {
+          id: `gtfs.${shape.name}.watcherHeap`,
+          label: `${label}: heap of the watcher and its store per 10,000 watches`,
+          unit: 'MB',
+          summary: summarize(results.map((result) => result.watcherHeapBytes / 1e6)),
+        },
       );
       details[`gtfs.${shape.name}`] = results.map((result) => ({
         summary: result.summary,
@@ -158,6 +177,7 @@ export async function measureGtfs(progress: (message: string) => void): Promise<
         alertsP99Ms: percentile(result.alertsMs, 0.99),
         alertsRead: result.alertCount,
         alertsPerReply: result.alertsPerReply,
+        watcherNotices: result.watcherNotices,
       }));
     }
   } finally {

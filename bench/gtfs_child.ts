@@ -1,22 +1,27 @@
 // One run against one generated feed, in a process of its own so that its memory is the feed's:
 // load time and resident memory, ListDepartures over loopback for random station pairs, and a
-// realtime poll of many trip updates, and ListAlerts for the same pairs with many active alerts.
-// Prints one JSON line.
+// realtime poll of many trip updates, ListAlerts for the same pairs with many active alerts, and
+// the commute watcher after the poll. Prints one JSON line.
+import { createECDH, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
+import { create } from '@bufbuild/protobuf';
 import { createClient } from '@connectrpc/connect';
 import { createGrpcWebTransport } from '@connectrpc/connect-node';
 import GtfsRealtimeBindings from 'gtfs-realtime-bindings';
 
-import { Orvo } from '../app/generated/orvo_pb';
+import { Orvo, WatchCommuteRequestSchema } from '../app/generated/orvo_pb';
 import { boardingPlaces, findDepartures } from '../server/gtfs/departures';
-import { loadGtfsBackend } from '../server/gtfs/gtfs_service';
+import type { Feed } from '../server/gtfs/feed';
+import { freshData, loadGtfsBackend } from '../server/gtfs/gtfs_service';
 import { decodeFeedMessage, tripUpdatesFrom } from '../server/gtfs/realtime';
 import { RealtimePoller } from '../server/gtfs/realtime_poller';
 import { parseGtfsDate } from '../server/gtfs/service_days';
+import { gtfsDepartureSource } from '../server/gtfs/watched_departures';
+import { startNotifications } from '../server/notifications/notification_service';
 import { startSampleService } from '../server/sample_service';
 import { send, startTestServer } from '../test/http_test_server';
 import { seededRandom } from '../test/seeded_random';
@@ -39,6 +44,12 @@ export interface GtfsChildResult {
   alertsMs: number[];
   alertCount: number;
   alertsPerReply: number;
+  /** One evaluation of `watches` commute watches after the poll: with its sends, then with nothing new. */
+  watches: number;
+  watcherFirstMs: number;
+  watcherAgainMs: number;
+  watcherNotices: number;
+  watcherHeapBytes: number;
 }
 
 const { transit_realtime: rt } = GtfsRealtimeBindings;
@@ -48,6 +59,72 @@ function settledRss(): number {
   gc?.();
   gc?.();
   return process.memoryUsage().rss;
+}
+
+const watchCount = 10_000;
+
+/**
+ * Watches on random pairs, every day all day, evaluated once after the poll (sending to a push
+ * service stand-in that takes everything) and once more, when nothing is new.
+ */
+async function measureWatcher(
+  work: string,
+  feed: Feed,
+  poller: RealtimePoller,
+  now: () => number,
+  stations: string[],
+  random: () => number,
+) {
+  const pushService = await startTestServer(send('', 201));
+  const heapBefore = settledHeap();
+  const running = await startNotifications(
+    { dataDir: join(work, 'data'), pushEndpoints: new URL(pushService.url()).origin, vapid: {} },
+    gtfsDepartureSource(feed, (nowMs) => freshData(poller, nowMs)),
+    { now, limits: { perService: watchCount } },
+  );
+  const { notifications } = running;
+  const key = Buffer.concat([
+    Buffer.from([4]),
+    createECDH('prime256v1').generateKeys().subarray(1),
+  ]);
+  for (let index = 0; index < watchCount; index++) {
+    const origin = stations[Math.floor(random() * stations.length)];
+    let stop = origin;
+    while (stop === origin) stop = stations[Math.floor(random() * stations.length)];
+    await notifications.methods.watchCommute(
+      create(WatchCommuteRequestSchema, {
+        parent: origin,
+        stop,
+        subscription: {
+          endpoint: pushService.url(`/push/${index}`),
+          p256dh: key.toString('base64url'),
+          auth: randomBytes(16).toString('base64url'),
+        },
+        weekdays: [1, 2, 3, 4, 5, 6, 7],
+        fromMinute: 0,
+        toMinute: 1440,
+      }),
+      undefined as never,
+    );
+  }
+  let begun = performance.now();
+  await notifications.evaluate();
+  const watcherFirstMs = performance.now() - begun;
+  const watcherNotices = pushService.requests.length;
+  begun = performance.now();
+  await notifications.evaluate();
+  const watcherAgainMs = performance.now() - begun;
+  if (pushService.requests.length !== watcherNotices) throw new Error('notices sent twice');
+  const watcherHeapBytes = settledHeap() - heapBefore;
+  await running.close();
+  await pushService.close();
+  return { watches: watchCount, watcherFirstMs, watcherAgainMs, watcherNotices, watcherHeapBytes };
+}
+
+function settledHeap(): number {
+  gc?.();
+  gc?.();
+  return process.memoryUsage().heapUsed;
 }
 
 async function main() {
@@ -229,6 +306,7 @@ async function main() {
   }
   if (poller.tripUpdates?.trips.size === undefined)
     throw new Error('the trip updates were not applied');
+  const watcher = await measureWatcher(work, feed, poller, () => clock, stations, random);
 
   await server.close();
   await service.close();
@@ -250,6 +328,7 @@ async function main() {
     alertsMs,
     alertCount: alerts.alerts.length,
     alertsPerReply: alertsListed / pairs,
+    ...watcher,
   };
   console.log(JSON.stringify(result));
 }

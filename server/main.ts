@@ -7,17 +7,27 @@ import { FeedError } from './gtfs/feed_error';
 import type { GtfsBackend, GtfsServiceOptions } from './gtfs/gtfs_service';
 import { parseRealtimeHeader } from './gtfs/realtime_header';
 import {
+  type NotificationSettings,
+  type RunningNotifications,
+  startNotifications,
+} from './notifications/notification_service';
+import { sampleDepartureSource } from './notifications/sample_source';
+import { VapidSettingsError, vapidSettingsFrom } from './notifications/vapid';
+import {
   defaultGrpcPort,
   defaultHttpPort,
+  defaultSeed,
   defaultWebRoot,
+  repositoryRoot,
   type SampleServiceOptions,
   startSampleService,
   StartupError,
 } from './sample_service';
+import { StoreVersionError } from './store/sqlite_store';
 
 const usage =
   'usage: npm run server -- [--departures N] [--port PORT] [--grpc-port PORT] [--web-root DIR] [--api-only]' +
-  ' [--host ADDRESS] [--allowed-hosts NAME,...]' +
+  ' [--host ADDRESS] [--allowed-hosts NAME,...] [--data-dir DIR] [--push-endpoints HOST,...]' +
   ' [--gtfs FEED [--trip-updates URL] [--vehicle-positions URL] [--service-alerts URL] [--realtime-header "Name: value"]' +
   ' [--realtime-interval SECONDS] [--horizon HOURS]' +
   ' [--max-feed-mb MB] [--max-rows N] [--max-row-length CHARACTERS]]';
@@ -39,7 +49,12 @@ export function wholeNumber(
 export function optionsFrom(
   argv: string[],
   env: NodeJS.ProcessEnv,
-): SampleServiceOptions & { webRoot: string; apiOnly: boolean; gtfs?: GtfsServiceOptions } {
+): SampleServiceOptions & {
+  webRoot: string;
+  apiOnly: boolean;
+  gtfs?: GtfsServiceOptions;
+  notificationSettings: NotificationSettings;
+} {
   let values;
   try {
     ({ values } = parseArgs({
@@ -62,6 +77,8 @@ export function optionsFrom(
         'max-feed-mb': { type: 'string' },
         'max-rows': { type: 'string' },
         'max-row-length': { type: 'string' },
+        'data-dir': { type: 'string' },
+        'push-endpoints': { type: 'string' },
       },
       strict: true,
       allowPositionals: false,
@@ -87,6 +104,11 @@ export function optionsFrom(
       .map((name: string) => name.trim())
       .filter((name: string) => name !== ''),
     gtfs: gtfsOptionsFrom(values, env),
+    notificationSettings: {
+      dataDir: values['data-dir'] || env.PENDREL_DATA_DIR || defaultDataDir,
+      pushEndpoints: values['push-endpoints'] ?? env.PUSH_ENDPOINTS,
+      vapid: vapidSettingsFrom(env),
+    },
   };
 }
 
@@ -176,6 +198,8 @@ function gtfsOptionsFrom(
 }
 
 let serviceName = 'sample';
+const defaultDataDir = join(repositoryRoot, '.data');
+const sampleEvaluationMs = 60_000;
 
 async function main(): Promise<void> {
   const options = optionsFrom(process.argv.slice(2), process.env);
@@ -198,9 +222,28 @@ async function main(): Promise<void> {
     }
     console.log(backend.summary);
   }
+  const seed = options.seed ?? defaultSeed;
+  const source = backend?.departureSource ?? sampleDepartureSource(seed);
+  let running: RunningNotifications;
+  try {
+    running = await startNotifications(options.notificationSettings, source);
+  } catch (error) {
+    if (error instanceof StoreVersionError || error instanceof VapidSettingsError)
+      throw new StartupError(error.message);
+    throw error;
+  }
+  const { notifications } = running;
+  let sampleTimer: NodeJS.Timeout | undefined;
+  if (backend) {
+    backend.poller.onPolled = () => notifications.evaluateInBackground();
+  } else {
+    // The sample timetable has no polls: it is looked at once a minute, as its drifting train moves.
+    sampleTimer = setInterval(() => notifications.evaluateInBackground(), sampleEvaluationMs);
+  }
   const service = await startSampleService({
     ...options,
     implementation: backend?.implementation,
+    notifications: notifications.methods,
   });
   const count =
     options.departures === undefined || backend
@@ -212,7 +255,8 @@ async function main(): Promise<void> {
   );
   const stop = () => {
     backend?.close();
-    service.close().then(() => process.exit(0));
+    clearInterval(sampleTimer);
+    Promise.all([service.close(), running.close()]).then(() => process.exit(0));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

@@ -34,6 +34,7 @@ import { setContentPolicy } from './content_policy';
 import { devCertificate } from './dev_certificate';
 import { allowedHostNames, hostNameFromSetting, refuseUnknownHost } from './host_guard';
 import { lastResort } from './last_resort';
+import type { NotificationMethods } from './notifications/commute_notifications';
 import { oneRequestPerTurn } from './request_turns';
 import {
   answerRpcError,
@@ -72,8 +73,15 @@ export interface SampleServiceOptions {
   allowedHosts?: readonly string[];
   limits?: Partial<ConnectionLimits>;
   /** Answers orvo.Orvo in place of the sample timetable, such as from a railway's feed. */
-  implementation?: Partial<ServiceImpl<typeof Orvo>>;
+  implementation?: Partial<TimetableMethods>;
+  /** The commute watch methods; without them they answer UNIMPLEMENTED. */
+  notifications?: NotificationMethods;
 }
+
+export type TimetableMethods = Pick<
+  ServiceImpl<typeof Orvo>,
+  'listDepartures' | 'listAlerts' | 'listStations' | 'listTrains'
+>;
 
 export interface SampleService {
   httpUrl: string;
@@ -90,37 +98,35 @@ export class StartupError extends Error {
   }
 }
 
-function orvoRoutes(
+function sampleTimetable(
   options: Required<Pick<SampleServiceOptions, 'seed' | 'now'>> & { count?: number },
-) {
-  return (router: ConnectRouter) => {
-    const commute = (request: { parent?: string; stop?: string }) => ({
-      origin: request.parent ?? '',
-      stop: request.stop ?? '',
-      timetable: { nowMs: options.now(), seed: options.seed, count: options.count },
-    });
-    router.service(Orvo, {
-      listDepartures(request) {
-        const { origin, stop, timetable } = commute(request);
-        return unknownAsNotFound(UnknownStation, () =>
-          create(ListDeparturesReplySchema, { departures: departures(origin, stop, timetable) }),
-        );
-      },
-      listAlerts(request) {
-        const { origin, stop, timetable } = commute(request);
-        return unknownAsNotFound(UnknownStation, () =>
-          create(ListAlertsReplySchema, { alerts: alerts(origin, stop, timetable) }),
-        );
-      },
-      listStations() {
-        return create(ListStationsReplySchema, { stations: stations() });
-      },
-      listTrains() {
-        return create(ListTrainsReplySchema, {
-          trains: trains({ nowMs: options.now(), seed: options.seed }),
-        });
-      },
-    });
+): TimetableMethods {
+  const commute = (request: { parent?: string; stop?: string }) => ({
+    origin: request.parent ?? '',
+    stop: request.stop ?? '',
+    timetable: { nowMs: options.now(), seed: options.seed, count: options.count },
+  });
+  return {
+    listDepartures(request) {
+      const { origin, stop, timetable } = commute(request);
+      return unknownAsNotFound(UnknownStation, () =>
+        create(ListDeparturesReplySchema, { departures: departures(origin, stop, timetable) }),
+      );
+    },
+    listAlerts(request) {
+      const { origin, stop, timetable } = commute(request);
+      return unknownAsNotFound(UnknownStation, () =>
+        create(ListAlertsReplySchema, { alerts: alerts(origin, stop, timetable) }),
+      );
+    },
+    listStations() {
+      return create(ListStationsReplySchema, { stations: stations() });
+    },
+    listTrains() {
+      return create(ListTrainsReplySchema, {
+        trains: trains({ nowMs: options.now(), seed: options.seed }),
+      });
+    },
   };
 }
 
@@ -226,10 +232,11 @@ export async function startSampleService(
   if (count !== undefined && (!Number.isInteger(count) || count < 0)) {
     throw new StartupError(`The number of departures must be a whole number, not ${count}.`);
   }
-  const { implementation } = options;
-  const routes = implementation
-    ? (router: ConnectRouter) => router.service(Orvo, implementation)
-    : orvoRoutes({ seed: options.seed ?? defaultSeed, now: options.now ?? Date.now, count });
+  const timetable =
+    options.implementation ??
+    sampleTimetable({ seed: options.seed ?? defaultSeed, now: options.now ?? Date.now, count });
+  const routes = (router: ConnectRouter) =>
+    router.service(Orvo, { ...timetable, ...options.notifications });
   const limits = { ...defaultConnectionLimits, ...options.limits };
   const allowedHosts = answeredHostNames(options);
   const certificate = await devCertificate(options.stateDir ?? defaultStateDir);

@@ -5,6 +5,8 @@ import {
   alerts,
   departures,
   disruptedLine,
+  driftingSlotEvery,
+  driftSeconds,
   horizonSeconds,
   mapCentre,
   sampleStations,
@@ -200,5 +202,37 @@ describe('alerts', () => {
     );
     expect(alerts('NY', 'NY', { nowMs, seed })).toEqual([]);
     expect(() => alerts('NY', 'XX', { nowMs, seed })).toThrow(UnknownStation);
+  });
+});
+
+describe('the drifting train', () => {
+  it.each([
+    [-50, 0],
+    [-40, 0],
+    [-39.5, 0],
+    [-35, 5],
+    [-28, 12],
+    [-10, 25],
+    [30, 25],
+  ])('at %s minutes from its departure is %i minutes late', (minutes, lateMinutes) => {
+    expect(driftSeconds(0, minutes * 60_000)).toBe(lateMinutes * 60);
+  });
+
+  it('grows later each minute in the list of every pair, a train an hour', () => {
+    const [origin, stop] = ['NY', 'SE'];
+    const drifting = (at: number) =>
+      departures(origin, stop, { nowMs: at, seed }).filter(
+        (departure) => Math.floor(atMs(departure) / 1000 / 300) % driftingSlotEvery === 6,
+      );
+    const [train] = drifting(nowMs);
+    expect(train).toBeDefined();
+    const lateAt = (at: number) =>
+      drifting(at).find((departure) => departure.number === train.number);
+    const leaves = atMs(train);
+    const early = lateAt(leaves - 30 * 60_000);
+    const later = lateAt(leaves - 20 * 60_000);
+    expect(late(early!)).toBe(10 * 60);
+    expect(late(later!)).toBe(20 * 60);
+    expect(later!.status).toBe('Late');
   });
 });

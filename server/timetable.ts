@@ -141,6 +141,17 @@ function secondsLateFor(kind: Lateness, ...key: (string | number)[]): number {
 
 const statusText: Record<Lateness, string> = { onTime: 'On Time', late: 'Late', early: 'Early' };
 
+/** One train an hour for each pair grows a minute later each minute, so notifications show. */
+export const driftingSlotEvery = 12;
+export const driftStartsMs = 40 * 60_000;
+export const maxDriftMinutes = 25;
+
+/** The drifting train's lateness: none until 40 minutes before it leaves, then a minute more each minute. */
+export function driftSeconds(departureMs: number, nowMs: number): number {
+  const minutes = Math.floor((nowMs - (departureMs - driftStartsMs)) / 60_000);
+  return Math.min(maxDriftMinutes, Math.max(0, minutes)) * 60;
+}
+
 function departureAt(
   origin: SampleStation,
   stop: SampleStation | undefined,
@@ -153,13 +164,16 @@ function departureAt(
   const lateness = latenessPattern[(slot + phase) % latenessPattern.length];
   const trackKind = trackPattern[(slot + phase) % trackPattern.length];
   const destination = stop ?? sampleStations[between(0, sampleStations.length - 1, ...key, 'to')];
-  const secondsLate = secondsLateFor(lateness, ...key);
+  const drifting = slot % driftingSlotEvery === driftingSlotEvery / 2;
+  const secondsLate = drifting
+    ? driftSeconds(departureMs, options.nowMs)
+    : secondsLateFor(lateness, ...key);
   return create(DepartureSchema, {
     line: sampleLines[between(0, sampleLines.length - 1, ...key, 'line')],
     // 7 and 6000 are coprime: consecutive slots of one pair never share a train number.
     number: 1000 + ((slot * 7 + hash(options.seed, origin.id, stop?.id ?? '')) % 6000),
     destination: destination.name,
-    status: statusText[lateness],
+    status: drifting ? statusText[secondsLate > 0 ? 'late' : 'onTime'] : statusText[lateness],
     departureTime: timestampFromMs(departureMs),
     secondsLate: create(DurationSchema, { seconds: BigInt(secondsLate) }),
     track:

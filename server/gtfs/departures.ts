@@ -268,6 +268,25 @@ function inWindow(
   return found.sort((a, b) => a.expectedMs - b.expectedMs || a.scheduledMs - b.scheduledMs);
 }
 
+/** The departures expected from `fromMs` through `toMs`, and no others. */
+export function departuresBetween(
+  feed: Feed,
+  originId: string,
+  destinationId: string,
+  fromMs: number,
+  toMs: number,
+  live: LiveData,
+): FoundDeparture[] {
+  return inWindow(
+    feed,
+    queryStop(feed, originId),
+    queryStop(feed, destinationId),
+    fromMs,
+    toMs,
+    live,
+  );
+}
+
 /**
  * Departures from two minutes ago through the horizon, by expected departure; at least the next
  * five within a day when fewer fall in that window, so that a rider at night sees the first

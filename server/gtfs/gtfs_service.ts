@@ -3,7 +3,6 @@ import { performance } from 'node:perf_hooks';
 
 import { create } from '@bufbuild/protobuf';
 import { DurationSchema, timestampFromMs } from '@bufbuild/protobuf/wkt';
-import type { ServiceImpl } from '@connectrpc/connect';
 
 import { LatLngSchema } from '../../app/generated/google/type/latlng_pb';
 import {
@@ -14,11 +13,12 @@ import {
   ListStationsReplySchema,
   ListTrainsReplySchema,
   LocationSchema,
-  type Orvo,
   StationSchema,
   TrainSchema,
 } from '../../app/generated/orvo_pb';
+import type { DepartureSource } from '../notifications/commute_notifications';
 import { unknownAsNotFound } from '../rpc_errors';
+import type { TimetableMethods } from '../sample_service';
 import { alertsForCommute, type CommuteAlert } from './alerts';
 import {
   boardingPlaces,
@@ -33,6 +33,7 @@ import { type Feed, loadFeed, trainNumber } from './feed';
 import { defaultFeedLimits, type FeedLimits, openFeedFiles } from './feed_files';
 import { isFresh, type VehicleLocation, vehicleOn } from './realtime';
 import { type RealtimeOptions, RealtimePoller } from './realtime_poller';
+import { gtfsDepartureSource } from './watched_departures';
 
 export interface GtfsServiceOptions {
   /** A GTFS zip, a folder of GTFS files, or an http(s) URL of a zip. */
@@ -46,8 +47,10 @@ export interface GtfsServiceOptions {
 
 export interface GtfsBackend {
   feed: Feed;
-  implementation: ServiceImpl<typeof Orvo>;
+  implementation: TimetableMethods;
   poller: RealtimePoller;
+  /** The departures as the notification watcher reads them. */
+  departureSource: DepartureSource;
   /** One line on what was loaded. */
   summary: string;
   close(): void;
@@ -101,7 +104,7 @@ function alertMessage({ alert, active, period }: CommuteAlert) {
 }
 
 /** The realtime data still young enough to apply. */
-function freshData(poller: RealtimePoller, nowMs: number): LiveData {
+export function freshData(poller: RealtimePoller, nowMs: number): LiveData {
   const { tripUpdates, vehiclePositions, serviceAlerts } = poller;
   return {
     serviceAlerts:
@@ -119,7 +122,7 @@ export function gtfsImplementation(
   poller: RealtimePoller,
   now: () => number,
   horizonMs: number,
-): ServiceImpl<typeof Orvo> {
+): TimetableMethods {
   const stations = boardingPlaces(feed).map((place) => create(StationSchema, place));
   return {
     listStations() {
@@ -212,6 +215,7 @@ export async function loadGtfsBackend(options: GtfsServiceOptions): Promise<Gtfs
     feed,
     implementation: gtfsImplementation(feed, poller, now, options.horizonMs ?? defaultHorizonMs),
     poller,
+    departureSource: gtfsDepartureSource(feed, (nowMs) => freshData(poller, nowMs)),
     summary,
     close: () => poller.stop(),
   };

@@ -79,6 +79,8 @@ export class RealtimePoller {
   tripUpdates: TripUpdates | undefined;
   vehiclePositions: VehiclePositions | undefined;
   serviceAlerts: ServiceAlerts | undefined;
+  /** Called after every poll, such as to tell watched commutes what changed. */
+  onPolled: (() => void) | undefined;
   private timer: NodeJS.Timeout | undefined;
   private stopped = false;
   private readonly now: () => number;
@@ -179,6 +181,7 @@ export class RealtimePoller {
         source.health.dropped(dropped, message.entity.length);
       }),
     );
+    this.onPolled?.();
   }
 
   /** Polls now and then every interval, each poll after the last one ended. */
