@@ -13,6 +13,7 @@ import { defaultPerformance } from './platform/telemetry';
 import type { AnalyticsHandle } from './platform/telemetry_handles';
 import { DataAgeLine } from './ui/data_age';
 import { FloatingButton, floatingButtonRoom, useFloatingButtonRoom } from './ui/floating_button';
+import { LatestRequest } from './ui/latest_request';
 import { MessageBar, MessageQueue, useMessageQueue } from './ui/message_bar';
 import { PullToRefreshControl } from './ui/pull_to_refresh';
 import { ScreenHeader } from './ui/screen_header';
@@ -34,6 +35,9 @@ export class MyHomePageState {
   refreshFailed = false;
   /** Refreshes whose reply is still awaited. */
   fetchesRunning = 0;
+  // A reply for a commute that is no longer current would show under the wrong title, and one
+  // older than the departures shown would replace them.
+  private readonly refreshes = new LatestRequest();
 
   constructor(
     private readonly analytics: AnalyticsHandle,
@@ -59,6 +63,7 @@ export class MyHomePageState {
     void this.analytics.logEvent('startUpdateCommute');
     const commute = this.currentCommute;
     if (commute === undefined) return;
+    const mayShow = this.refreshes.start();
     this.fetchesRunning += 1;
     this.redraw();
     try {
@@ -66,8 +71,7 @@ export class MyHomePageState {
         commute.origin,
         commute.stop,
       );
-      // A reply for a commute that is no longer current would show under the wrong title.
-      if (this.currentCommute !== commute) return;
+      if (!mayShow()) return;
       this.currentDepartures = reply.departures;
       this.departuresFetchedAt = Date.now();
       this.refreshFailed = false;
@@ -75,7 +79,7 @@ export class MyHomePageState {
       void this.analytics.logEvent('finishUpdateCommute', { commutes: reply.departures.length });
       this.showInSnackBar(refreshedText);
     } catch (error) {
-      if (this.currentCommute !== commute) return;
+      if (!mayShow()) return;
       this.refreshFailed = true;
       void this.analytics.logEvent('finishUpdateCommuteError');
       this.showInSnackBar(String(error));
@@ -102,6 +106,7 @@ export class MyHomePageState {
     }
     if (this.commuteIndex >= commutes.length) this.commuteIndex = 0;
     this.currentCommute = commutes[this.commuteIndex];
+    this.refreshes.supersede();
     this.currentDepartures = [];
     this.departuresFetchedAt = undefined;
     this.refreshFailed = false;
