@@ -7,6 +7,7 @@ import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ErrorBoundary } from './error_boundary';
+import { startNewestBuild } from './platform/build_updates';
 import { debugLog } from './platform/debug_log';
 import { type PlatformService, platformServices } from './platform/platform_services';
 import { registerServiceWorker } from './platform/service_worker';
@@ -68,6 +69,7 @@ export function startedApp(started: Promise<void>) {
 export function main(): Promise<void> {
   const started = startUp();
   registerRootComponent(startedApp(started));
+  startNewestBuild();
   registerServiceWorker();
   return started;
 }
