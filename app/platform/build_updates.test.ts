@@ -86,17 +86,33 @@ describe('startNewestBuild', () => {
     expect(browser.reload).toHaveBeenCalledTimes(1);
   });
 
-  it.each([
-    ['no build is waiting', {}],
-    ['no worker controls the page yet (the first visit)', { controlled: false }],
-  ])('leaves the page alone when %s', async (_, setup: Setup) => {
-    const waiting = setup.controlled === false ? new FakeWorker('installed') : undefined;
-    const browser = fakeBrowser({ ...setup, waiting });
+  it('leaves the page alone when no build is waiting', async () => {
+    const browser = fakeBrowser({});
     startNewestBuild(browser.platform);
     await settle();
     browser.takeOver();
-    expect(waiting?.messages ?? []).toEqual([]);
     expect(browser.reload).not.toHaveBeenCalled();
+  });
+
+  it('loads a page that no worker controls once the waiting build has activated', async () => {
+    const waiting = new FakeWorker('installed');
+    const browser = fakeBrowser({ waiting, controlled: false });
+    startNewestBuild(browser.platform);
+    await settle();
+    expect(waiting.messages).toEqual([skipWaitingMessage]);
+    waiting.becomes('activating');
+    expect(browser.reload).not.toHaveBeenCalled();
+    waiting.becomes('activated');
+    browser.takeOver();
+    expect(browser.reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('loads once more when the browser hands the page to a new build as it starts', async () => {
+    const browser = fakeBrowser({});
+    startNewestBuild(browser.platform);
+    browser.takeOver();
+    await settle();
+    expect(browser.reload).toHaveBeenCalledTimes(1);
   });
 
   it('does without where the browser has no workers', async () => {

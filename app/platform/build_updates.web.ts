@@ -64,13 +64,37 @@ function takeOver(platform: UpdatePlatform, registration: Registration | undefin
 
 /**
  * Run as a page starts: a build that finished installing while an older page ran takes over
- * now, and the page loads once more from it.
+ * now, and the page loads once more from it. The browser may also hand the page over by itself
+ * while it starts (when the old build had no other page); it loads once more then too.
  */
 export function startNewestBuild(platform: UpdatePlatform = browser()): void {
-  platform.workers?.getRegistration().then(
-    (registration) => takeOver(platform, registration),
-    (error: unknown) =>
-      debugLog('the service worker could not be asked for updates:', String(error)),
+  const workers = platform.workers;
+  if (workers === undefined) return;
+  let starting = true;
+  const reload = () => {
+    if (!starting) return;
+    starting = false;
+    platform.reload();
+  };
+  workers.addEventListener('controllerchange', reload, { once: true });
+  workers.getRegistration().then(
+    (registration) => {
+      const waiting = registration?.waiting;
+      if (!waiting) {
+        starting = false;
+        return;
+      }
+      // A page that no worker controls hears of no change of controller: it waits for the
+      // new worker itself.
+      waiting.addEventListener('statechange', () => {
+        if (waiting.state === 'activated') reload();
+      });
+      waiting.postMessage(skipWaitingMessage);
+    },
+    (error: unknown) => {
+      starting = false;
+      debugLog('the service worker could not be asked for updates:', String(error));
+    },
   );
 }
 
