@@ -1,8 +1,8 @@
-import { reloadAppAsync } from 'expo';
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
+import { reloadNewestBuild } from './platform/build_updates';
 import { debugLog } from './platform/debug_log';
 
 export const faultText = 'Something went wrong';
@@ -23,7 +23,7 @@ export function FaultScreen({ onReload }: { onReload(): void }) {
 
 interface ErrorBoundaryProps {
   children: ReactNode;
-  /** Starts the app afresh; the platform's reload unless told otherwise. */
+  /** Starts the app afresh, from its newest build unless told otherwise. */
   reload?: () => void;
 }
 
@@ -44,7 +44,7 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, { failed: boole
 
   private readonly reload = () => {
     if (this.props.reload) this.props.reload();
-    else void reloadAppAsync('Reload after a drawing fault');
+    else void reloadNewestBuild();
   };
 
   render() {

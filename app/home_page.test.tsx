@@ -192,6 +192,25 @@ describe('refreshing', () => {
     expect(events().slice(-2)).toEqual(['startUpdateCommute', 'finishUpdateCommuteError']);
   });
 
+  it.each([
+    ['answers', () => service.answer([inFiveMinutes], 1)],
+    ['fails', () => service.fail(new ServiceException('Unable to connect to Pendrel server.'), 1)],
+  ])('keeps the newer departures fresh when the older of two Reloads %s last', async (_, late) => {
+    await startWith([first]);
+    await service.answer([inFiveMinutes]);
+    await advance(oneMessageMs);
+
+    await fireEvent.press(screen.getByLabelText('Reload'));
+    await fireEvent.press(screen.getByLabelText('Reload'));
+    await service.answer([inNineMinutes], 2);
+    await advance(oneMessageMs);
+    await late();
+    expect(cardSubtitles()).toEqual([expect.stringMatching(/^202 /)]);
+    expect(screen.getByTestId('data_age')).toHaveTextContent('Updated just now');
+    expect(screen.queryByText(refreshedText)).not.toBeOnTheScreen();
+    expect(screen.queryByText(/^Exception: /)).not.toBeOnTheScreen();
+  });
+
   it('drops a reply that arrives after the commute has changed', async () => {
     await startWith([first, second]);
     await fireEvent.press(screen.getByLabelText('Change commute'));

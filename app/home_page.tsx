@@ -19,6 +19,7 @@ import type { AnalyticsHandle } from './platform/telemetry_handles';
 import { newAlertsAnnouncement, ServiceAlertRows } from './service_alerts';
 import { DataAgeLine } from './ui/data_age';
 import { FloatingButton, floatingButtonRoom, useFloatingButtonRoom } from './ui/floating_button';
+import { LatestRequest } from './ui/latest_request';
 import { MessageBar, MessageQueue, useMessageQueue } from './ui/message_bar';
 import { PullToRefreshControl } from './ui/pull_to_refresh';
 import { ScreenHeader } from './ui/screen_header';
@@ -53,6 +54,10 @@ export class MyHomePageState {
   /** What the live region says: the alerts that were new when they arrived. */
   alertAnnouncement = '';
   private readonly announcedAlerts = new Set<string>();
+  // A reply for a commute that is no longer current would show under the wrong title, and one
+  // older than the one shown would replace it.
+  private readonly refreshes = new LatestRequest();
+  private readonly alertRefreshes = new LatestRequest();
 
   constructor(
     private readonly analytics: AnalyticsHandle,
@@ -105,6 +110,7 @@ export class MyHomePageState {
     void this.analytics.logEvent('startUpdateCommute');
     const commute = this.currentCommute;
     if (commute === undefined) return;
+    const mayShow = this.refreshes.start();
     this.fetchesRunning += 1;
     this.redraw();
     try {
@@ -112,8 +118,7 @@ export class MyHomePageState {
       const departures = service.listDepartures(commute.origin, commute.stop);
       void this._updateAlerts(service, commute);
       const reply = await departures;
-      // A reply for a commute that is no longer current would show under the wrong title.
-      if (this.currentCommute !== commute) return;
+      if (!mayShow()) return;
       this.currentDepartures = reply.departures;
       this.departuresFetchedAt = Date.now();
       this.refreshFailed = false;
@@ -122,7 +127,7 @@ export class MyHomePageState {
       void this.analytics.logEvent('finishUpdateCommute', { commutes: reply.departures.length });
       this.showInSnackBar(refreshedText);
     } catch (error) {
-      if (this.currentCommute !== commute) return;
+      if (!mayShow()) return;
       this.refreshFailed = true;
       this.stationsUnknown = error instanceof GrpcError && error.code === notFound;
       void this.analytics.logEvent('finishUpdateCommuteError');
@@ -135,9 +140,10 @@ export class MyHomePageState {
 
   /** The alerts of the refresh of `commute`; a failure keeps the alerts shown and says nothing. */
   private async _updateAlerts(service: OrvoService, commute: Commute): Promise<void> {
+    const mayShow = this.alertRefreshes.start();
     try {
       const reply = await service.listAlerts(commute.origin, commute.stop);
-      if (this.currentCommute !== commute) return;
+      if (!mayShow()) return;
       this.currentAlerts = reply.alerts;
       this.alertAnnouncement =
         newAlertsAnnouncement(reply.alerts, this.announcedAlerts) ?? this.alertAnnouncement;
@@ -159,6 +165,8 @@ export class MyHomePageState {
     if (commutes === undefined) return;
     if (this.commuteIndex >= commutes.length) this.commuteIndex = 0;
     this.currentCommute = commutes[this.commuteIndex];
+    this.refreshes.supersede();
+    this.alertRefreshes.supersede();
     this.currentDepartures = [];
     this.currentAlerts = [];
     this.departuresFetchedAt = undefined;

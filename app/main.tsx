@@ -7,6 +7,7 @@ import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ErrorBoundary } from './error_boundary';
+import { startNewestBuild } from './platform/build_updates';
 import { debugLog } from './platform/debug_log';
 import { whenIdleAfterFirstDepartures } from './platform/first_departures';
 import { type PlatformService, platformServices } from './platform/platform_services';
@@ -69,6 +70,7 @@ export function startedApp(started: Promise<void>) {
 export function main(): Promise<void> {
   const started = startUp();
   registerRootComponent(startedApp(started));
+  startNewestBuild();
   // Neither the other screens' code nor the worker's precache shares the link with the first
   // departures; the worker comes last, so that it finds the screens' code in the browser cache.
   void whenIdleAfterFirstDepartures(

@@ -12,7 +12,7 @@ import { ListStationsReplySchema, StationSchema } from './generated/orvo_pb';
 import { OrvoService } from './orvo_service';
 import * as appInfo from './platform/app_info';
 import { defaultAnalytics } from './platform/telemetry';
-import { commuteSubtitle, feedbackUri, versionLine } from './settings';
+import { commuteSubtitle, feedbackUri, notSavedText, versionLine } from './settings';
 
 jest.mock('./platform/telemetry', () =>
   jest
@@ -63,6 +63,21 @@ async function openEditorFor(index: number) {
 
 const waitForSaves = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
 
+// The store's stand-in keeps its own implementation across tests; what a test takes away is put
+// back after it.
+const storeAnswers: (() => void)[] = [];
+
+function refuse(method: 'getItem' | 'setItem') {
+  const mock = jest.mocked(AsyncStorage[method]);
+  const answer = mock.getMockImplementation()!;
+  mock.mockRejectedValue(new Error('store unavailable'));
+  storeAnswers.push(() => mock.mockImplementation(answer as never));
+}
+
+function answerAgain() {
+  storeAnswers.splice(0).forEach((restore) => restore());
+}
+
 beforeEach(async () => {
   await AsyncStorage.clear();
   analytics.reports.length = 0;
@@ -80,7 +95,10 @@ beforeEach(async () => {
   } as unknown as OrvoService);
 });
 
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  answerAgain();
+  jest.restoreAllMocks();
+});
 
 describe('texts', () => {
   it('joins the subtitle and the version line, with "null" for what is absent', () => {
@@ -287,6 +305,25 @@ describe('SettingsPage', () => {
     await waitForSaves();
     expect(titles().map((title) => title.text)).toEqual(['First', 'Second', 'Third']);
     expect(setItem).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the store refuses the write', ['setItem'], ['First', 'Second', 'Third']],
+    ['the store answers nothing', ['getItem', 'setItem'], ['NYP -> SEC', 'SEC -> NYP']],
+  ])('shows what is stored and says so when %s', async (_, failing, shownAfter) => {
+    await store(three);
+    for (const method of failing as ('getItem' | 'setItem')[]) refuse(method);
+    await openSettings();
+    await openEditorFor(0);
+    await fireEvent.changeText(screen.getByTestId('display_field'), 'Not kept');
+    await fireEvent.press(screen.getByTestId('commute_edit_save'));
+    expect(await screen.findByText(notSavedText)).toBeOnTheScreen();
+    // The bar speaks at once: its role, not a polite live region that waits its turn.
+    expect(screen.getByTestId('message_bar')).toHaveProp('role', 'alert');
+    expect(notSavedText).toBe('Could not save the commute.');
+    expect(titles().map((title) => title.text)).toEqual(shownAfter);
+    answerAgain();
+    expect(await stored()).toEqual(three.map((commute) => commute.toJson()));
   });
 
   it('opens the feedback mail link with the version', async () => {

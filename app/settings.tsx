@@ -9,8 +9,11 @@ import { afterAdd, afterEdit, type EditorResult, moveCommute } from './commute_e
 import { appVersionInfo, type VersionInfo } from './platform/app_info';
 import { pushForResult, type StackNavigation } from './platform/navigation_results';
 import { defaultAnalytics } from './platform/telemetry';
-import { FloatingButton } from './ui/floating_button';
+import { FloatingButton, floatingButtonRoom } from './ui/floating_button';
+import { MessageBar, useMessageQueue } from './ui/message_bar';
 import { ScreenHeader, takeFocus } from './ui/screen_header';
+
+export const notSavedText = 'Could not save the commute.';
 
 /** Values still absent are shown as "null" wherever they are joined into a text. */
 function shown(value: string | null | undefined): string {
@@ -48,6 +51,13 @@ export function SettingsPage() {
   // The list as last drawn, so that a result applies to what the rider saw.
   const latestList = useRef(commuteList);
   const open = useRef(true);
+  const messages = useMessageQueue();
+
+  const showList = useCallback((list: Commute[]) => {
+    if (!open.current) return;
+    latestList.current = list;
+    setCommuteList(list);
+  }, []);
 
   useEffect(() => {
     let shownNow = true;
@@ -57,27 +67,33 @@ export function SettingsPage() {
       () => undefined,
     );
     commuteManager.commutes().then(
-      (list) => {
-        if (!shownNow) return;
-        latestList.current = list;
-        setCommuteList(list);
-      },
+      (list) => shownNow && showList(list),
       () => undefined,
     );
     return () => {
       shownNow = false;
       open.current = false;
     };
-  }, [commuteManager]);
+  }, [commuteManager, showList]);
+
+  // A change the store did not keep would be gone on the next start: the rider sees the list as
+  // stored and hears that the change was lost.
+  const showStored = useCallback(() => {
+    if (!open.current) return;
+    messages.show(notSavedText);
+    commuteManager.commutes().then(showList, () => undefined);
+  }, [commuteManager, messages, showList]);
 
   const apply = useCallback(
     (next: Commute[] | undefined) => {
       if (next === undefined || !open.current) return;
-      latestList.current = next;
-      setCommuteList(next);
-      void commuteManager.save(next);
+      showList(next);
+      commuteManager.save(next).then(
+        (saved) => saved || showStored(),
+        () => showStored(),
+      );
     },
-    [commuteManager],
+    [commuteManager, showList, showStored],
   );
 
   const editCommute = useCallback(
@@ -213,6 +229,7 @@ export function SettingsPage() {
         testID="settings_add"
         onPress={() => void _add()}
       />
+      <MessageBar queue={messages} bottomOffset={floatingButtonRoom} role="alert" />
     </View>
   );
 }

@@ -410,14 +410,26 @@ describe('TrainMapPage', () => {
     expect(String(debug.mock.calls[0])).toContain('gRPC Error (code: 14');
   });
 
-  it('lets the reply that arrives last win and shows one message per success', async () => {
+  it('keeps the newer pins when the older of two refreshes answers last', async () => {
     await openMap();
     await fireEvent.press(screen.getByLabelText('Reload'));
     expect(listTrains).toHaveBeenCalledTimes(2);
 
     await reply(1, [train({ number: 2, ageSeconds: 5 })]);
     await reply(0, [train({ number: 1, ageSeconds: 5 })]);
-    expect(pinIds()).toEqual(['pin_1']);
+    expect(pinIds()).toEqual(['pin_2']);
+    expect(await nextMessage()).toBeTruthy();
+    await runTimers(MESSAGE_DURATION_MS + 1000);
+    expect(screen.queryByText('Data refreshed')).toBeNull();
+  });
+
+  it('shows both of two refreshes that answer in order, with one message each', async () => {
+    await openMap();
+    await fireEvent.press(screen.getByLabelText('Reload'));
+
+    await reply(0, [train({ number: 1, ageSeconds: 5 })]);
+    await reply(1, [train({ number: 2, ageSeconds: 5 })]);
+    expect(pinIds()).toEqual(['pin_2']);
     expect(await nextMessage()).toBeTruthy();
     // Equal texts follow each other without a blank: the second shows when the first has run.
     await runTimers(MESSAGE_DURATION_MS + 1000);

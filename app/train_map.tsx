@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { format } from 'date-fns/format';
 import { enUS } from 'date-fns/locale/en-US';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Surface, Text, useTheme } from 'react-native-paper';
 
@@ -14,6 +14,7 @@ import { defaultPerformance } from './platform/telemetry';
 import { timestampMicros } from './service/timestamps';
 import { DataAgeLine } from './ui/data_age';
 import { FloatingButton, floatingButtonRoom } from './ui/floating_button';
+import { LatestRequest } from './ui/latest_request';
 import { MessageBar, type MessageQueue, useMessageQueue } from './ui/message_bar';
 import { ScreenHeader } from './ui/screen_header';
 import { WorkInProgress } from './ui/work_in_progress';
@@ -132,19 +133,16 @@ export function useTrainMapPageState(): TrainMapPageState {
   const [fetchedAt, setFetchedAt] = useState<number | undefined>(undefined);
   const [fetchesRunning, setFetchesRunning] = useState(0);
   const messages = useMessageQueue();
-  const open = useRef(true);
+  // A reply that arrives after the screen has closed, or after a newer one, is dropped.
+  const [refreshes] = useState(() => new LatestRequest());
 
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
+  useEffect(() => () => refreshes.supersede(), [refreshes]);
 
   const showInSnackBar = useCallback(() => messages.show('Data refreshed'), [messages]);
 
   const update = useCallback(async () => {
     let reply;
+    const mayShow = refreshes.start();
     setFetchesRunning((count) => count + 1);
     try {
       reply = await OrvoService.obtain(defaultPerformance()).listTrains();
@@ -152,13 +150,13 @@ export function useTrainMapPageState(): TrainMapPageState {
       console.debug('Train map refresh failed:', String(error));
       return;
     } finally {
-      if (open.current) setFetchesRunning((count) => count - 1);
+      setFetchesRunning((count) => count - 1);
     }
-    if (!open.current) return;
+    if (!mayShow()) return;
     setTrains(reply.trains);
     setFetchedAt(Date.now());
     showInSnackBar();
-  }, [showInSnackBar]);
+  }, [refreshes, showInSnackBar]);
 
   return {
     trains,

@@ -113,7 +113,8 @@ async function writeWorker(dist: string): Promise<void> {
     navigateFallback: '/index.html',
     navigateFallbackDenylist: [/^\/orvo\.Orvo\//],
     cleanupOutdatedCaches: true,
-    // A new build waits until every tab of the old one has closed: never mid-session.
+    // A new build waits until a page asks it to take over (SKIP_WAITING), which pages do only
+    // as they start or on the fault screen's Reload: never under a running page.
     skipWaiting: false,
     clientsClaim: false,
     inlineWorkboxRuntime: true,

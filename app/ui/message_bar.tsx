@@ -49,13 +49,19 @@ export interface MessageBarProps {
   queue: MessageQueue;
   /** Room left below the bar, so that it shows above a floating button. */
   bottomOffset?: number;
+  /** "alert" where every text is a failure the rider must hear of at once. */
+  role?: 'alert';
 }
 
 /**
  * Shows the queue's messages at the bottom of the screen it is put in (as its last child). Drawn
  * again only when the queue or its own props change, not with every drawing of the screen.
  */
-export const MessageBar = memo(function MessageBar({ queue, bottomOffset = 0 }: MessageBarProps) {
+export const MessageBar = memo(function MessageBar({
+  queue,
+  bottomOffset = 0,
+  role,
+}: MessageBarProps) {
   const current = useSyncExternalStore(queue.subscribe, () => queue.current);
   const [hidingId, setHidingId] = useState<number | undefined>(undefined);
 
@@ -78,6 +84,7 @@ export const MessageBar = memo(function MessageBar({ queue, bottomOffset = 0 }: 
       }}
       wrapperStyle={{ bottom: bottomOffset }}
       testID="message_bar"
+      role={role}
     >
       {current?.text ?? ''}
     </Snackbar>
