@@ -4,8 +4,10 @@ import { join, relative } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { FeedError } from './gtfs/feed_error';
-import type { GtfsBackend, GtfsServiceOptions } from './gtfs/gtfs_service';
+import type { GtfsServiceOptions } from './gtfs/gtfs_service';
+import type { LiveTimetable } from './gtfs/live_timetable';
 import { parseRealtimeHeader } from './gtfs/realtime_header';
+import { ServiceHealth, ServingStatus } from './health';
 import {
   defaultGrpcPort,
   defaultHttpPort,
@@ -17,9 +19,11 @@ import {
 
 const usage =
   'usage: npm run server -- [--departures N] [--port PORT] [--grpc-port PORT] [--web-root DIR] [--api-only]' +
-  ' [--host ADDRESS] [--allowed-hosts NAME,...]' +
+  ' [--host ADDRESS] [--allowed-hosts NAME,...] [--drain-seconds SECONDS]' +
   ' [--gtfs FEED [--trip-updates URL] [--vehicle-positions URL] [--realtime-header "Name: value"]' +
-  ' [--realtime-interval SECONDS] [--horizon HOURS]]';
+  ' [--realtime-interval SECONDS] [--horizon HOURS] [--gtfs-refresh HOURS]]';
+
+export const defaultDrainSeconds = 10;
 
 /** A port or count from the command line or the environment; undefined when not given. */
 export function wholeNumber(
@@ -38,7 +42,13 @@ export function wholeNumber(
 export function optionsFrom(
   argv: string[],
   env: NodeJS.ProcessEnv,
-): SampleServiceOptions & { webRoot: string; apiOnly: boolean; gtfs?: GtfsServiceOptions } {
+): SampleServiceOptions & {
+  webRoot: string;
+  apiOnly: boolean;
+  drainMs: number;
+  gtfs?: GtfsServiceOptions;
+  gtfsRefreshMs?: number;
+} {
   let values;
   try {
     ({ values } = parseArgs({
@@ -57,6 +67,8 @@ export function optionsFrom(
         'realtime-header': { type: 'string' },
         'realtime-interval': { type: 'string' },
         horizon: { type: 'string' },
+        'gtfs-refresh': { type: 'string' },
+        'drain-seconds': { type: 'string' },
       },
       strict: true,
       allowPositionals: false,
@@ -81,15 +93,32 @@ export function optionsFrom(
       .split(',')
       .map((name: string) => name.trim())
       .filter((name: string) => name !== ''),
-    gtfs: gtfsOptionsFrom(values, env),
+    drainMs:
+      (wholeNumber(
+        'The drain time (DRAIN_SECONDS)',
+        values['drain-seconds'] ?? env.DRAIN_SECONDS,
+        3600,
+      ) ?? defaultDrainSeconds) * 1000,
+    ...gtfsOptionsFrom(values, env),
   };
+}
+
+function hoursFrom(text: string | undefined, what: string, max: number): number | undefined {
+  if (text === undefined) return undefined;
+  const hours = Number(text);
+  if (!(hours > 0 && hours <= max)) {
+    throw new StartupError(
+      `${what} must be a number of hours above 0 and at most ${max}, not "${text}".`,
+    );
+  }
+  return hours * 3_600_000;
 }
 
 /** The feed and its realtime sources, when the service answers from a railway's GTFS feed. */
 function gtfsOptionsFrom(
   values: Record<string, string | boolean | undefined>,
   env: NodeJS.ProcessEnv,
-): GtfsServiceOptions | undefined {
+): { gtfs?: GtfsServiceOptions; gtfsRefreshMs?: number } {
   const text = (name: string, variable: string) => {
     const value = values[name] ?? env[variable];
     return typeof value === 'string' && value !== '' ? value : undefined;
@@ -104,21 +133,17 @@ function gtfsOptionsFrom(
     86_400,
   );
   const horizon = text('horizon', 'GTFS_HORIZON');
+  const refresh = text('gtfs-refresh', 'GTFS_REFRESH');
   if (feed === undefined) {
-    if (tripUpdatesUrl ?? vehiclePositionsUrl ?? header ?? interval ?? horizon) {
+    if (tripUpdatesUrl ?? vehiclePositionsUrl ?? header ?? interval ?? horizon ?? refresh) {
       throw new StartupError(
-        `Realtime feeds and --horizon need a GTFS feed (--gtfs FEED). (${usage})`,
+        `Realtime feeds, --horizon and --gtfs-refresh need a GTFS feed (--gtfs FEED). (${usage})`,
       );
     }
-    return undefined;
+    return {};
   }
+  const gtfsRefreshMs = hoursFrom(refresh, 'The feed refresh (--gtfs-refresh)', 24 * 365);
   if (interval === 0) throw new StartupError('The realtime interval must be at least 1 second.');
-  const horizonHours = horizon === undefined ? undefined : Number(horizon);
-  if (horizonHours !== undefined && !(horizonHours > 0 && horizonHours <= 24)) {
-    throw new StartupError(
-      `The horizon must be a number of hours above 0 and at most 24, not "${horizon}".`,
-    );
-  }
   let realtimeHeader;
   try {
     realtimeHeader = header === undefined ? undefined : parseRealtimeHeader(header);
@@ -126,14 +151,17 @@ function gtfsOptionsFrom(
     throw new StartupError((error as Error).message);
   }
   return {
-    feed,
-    horizonMs: horizonHours === undefined ? undefined : horizonHours * 3_600_000,
-    realtime: {
-      tripUpdatesUrl,
-      vehiclePositionsUrl,
-      header: realtimeHeader,
-      intervalMs: interval === undefined ? undefined : interval * 1000,
+    gtfs: {
+      feed,
+      horizonMs: hoursFrom(horizon, 'The horizon', 24),
+      realtime: {
+        tripUpdatesUrl,
+        vehiclePositionsUrl,
+        header: realtimeHeader,
+        intervalMs: interval === undefined ? undefined : interval * 1000,
+      },
     },
+    gtfsRefreshMs,
   };
 }
 
@@ -148,36 +176,56 @@ async function main(): Promise<void> {
     const where = shown === '' ? '.' : shown.startsWith('..') ? options.webRoot : shown;
     throw new StartupError(`No web build in ${where}: run npm run build:web first (or npm start).`);
   }
-  let backend: GtfsBackend | undefined;
+  let timetable: LiveTimetable | undefined;
   if (options.gtfs !== undefined) {
     try {
       // Loaded only here, so that the sample service starts without the feed's libraries.
-      const { loadGtfsBackend } = await import('./gtfs/gtfs_service');
-      backend = await loadGtfsBackend(options.gtfs);
+      const { LiveTimetable } = await import('./gtfs/live_timetable');
+      timetable = await LiveTimetable.load(options.gtfs);
     } catch (error) {
       if (error instanceof FeedError) throw new StartupError(error.message);
       throw error;
     }
-    console.log(backend.summary);
+    console.log(timetable.backend.summary);
+    if (options.gtfsRefreshMs !== undefined) timetable.refreshEvery(options.gtfsRefreshMs);
   }
+  // The ports open once the timetable is loaded, so the service is serving from the start.
+  const health = new ServiceHealth(ServingStatus.SERVING);
   const service = await startSampleService({
     ...options,
-    implementation: backend?.implementation,
+    implementation: timetable?.implementation,
+    health,
   });
   const count =
-    options.departures === undefined || backend
+    options.departures === undefined || timetable
       ? ''
       : `, ${options.departures} departures per reply`;
   const what = options.apiOnly ? 'gRPC-web on' : 'open';
   console.log(
-    `Pendrel ${backend ? 'transit' : 'sample'} service: ${what} ${service.httpUrl} (gRPC over TLS on port ${service.grpcPort}${count}). Ctrl+C stops it.`,
+    `Pendrel ${timetable ? 'transit' : 'sample'} service: ${what} ${service.httpUrl} (gRPC over TLS on port ${service.grpcPort}${count}). Ctrl+C stops it.`,
   );
-  const stop = () => {
-    backend?.close();
-    service.close().then(() => process.exit(0));
+  process.on('SIGHUP', () => {
+    if (timetable === undefined) console.log('SIGHUP: the sample timetable has nothing to reload.');
+    else void timetable.reload();
+  });
+  let draining = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (draining) {
+      console.log(`${signal} again: stopping at once.`);
+      process.exit(1);
+    }
+    draining = true;
+    console.log(
+      `${signal}: finishing the calls in flight (at most ${options.drainMs / 1000} s); a second signal stops at once.`,
+    );
+    health.set(ServingStatus.NOT_SERVING);
+    void service.drain(options.drainMs).then(() => {
+      timetable?.close();
+      process.exit(0);
+    });
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }
 
 if (require.main === module) {

@@ -37,6 +37,7 @@ import {
 } from './connection_limits';
 import { setContentPolicy } from './content_policy';
 import { devCertificate } from './dev_certificate';
+import { answerProbe, healthRoutes, ServiceHealth } from './health';
 import { allowedHostNames, hostNameFromSetting, refuseUnknownHost } from './host_guard';
 import { lastResort } from './last_resort';
 import { answerRpcError, type AnyRequest, type AnyResponse, rpcProtocolOf } from './rpc_errors';
@@ -71,12 +72,19 @@ export interface SampleServiceOptions {
   limits?: Partial<ConnectionLimits>;
   /** Answers orvo.Orvo in place of the sample timetable, such as from a railway's feed. */
   implementation?: ServiceImpl<typeof Orvo>;
+  /** What the health service and /readyz report; default: serving from the start. */
+  health?: ServiceHealth;
 }
 
 export interface SampleService {
   httpUrl: string;
   grpcPort: number;
   caCertPem: string;
+  /**
+   * Stops accepting connections, tells HTTP/2 clients to go away (GOAWAY) and lets the calls in
+   * flight finish; after `deadlineMs` the ones left are cut off. Resolves once all are closed.
+   */
+  drain(deadlineMs: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -222,9 +230,16 @@ export async function startSampleService(
     throw new StartupError(`The number of departures must be a whole number, not ${count}.`);
   }
   const { implementation } = options;
-  const routes = implementation
+  const orvo = implementation
     ? (router: ConnectRouter) => router.service(Orvo, implementation)
     : orvoRoutes({ seed: options.seed ?? defaultSeed, now: options.now ?? Date.now, count });
+  const health = options.health ?? new ServiceHealth();
+  const answerHealth = healthRoutes(health);
+  const routes = (router: ConnectRouter) => {
+    orvo(router);
+    answerHealth(router);
+  };
+  let draining = false;
   const limits = { ...defaultConnectionLimits, ...options.limits };
   const allowedHosts = answeredHostNames(options);
   const certificate = await devCertificate(options.stateDir ?? defaultStateDir);
@@ -244,6 +259,13 @@ export async function startSampleService(
   const httpServer = createServer(
     http1Timeouts(limits),
     lastResort((request: IncomingMessage, response: ServerResponse) => {
+      // A draining server closes each connection after its answer, so that clients move on.
+      if (draining) response.setHeader('connection', 'close');
+      response.once('finish', () => {
+        if (draining) request.socket.end();
+      });
+      // Load balancers probe by address, under any host name.
+      if (answerProbe(request, response, health)) return;
       if (refuseUnknownHost(request, response, allowedHosts)) return;
       setContentPolicy(response);
       if (handleCors(request, response)) return;
@@ -252,9 +274,16 @@ export async function startSampleService(
   );
   limitHttp1Connections(httpServer, limits);
   const sockets = new Set<Socket>();
+  let whenAllClosed: (() => void) | undefined;
+  const closedOne = () => {
+    if (sockets.size === 0 && sessions.size === 0) whenAllClosed?.();
+  };
   httpServer.on('connection', (socket) => {
     sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
+    socket.on('close', () => {
+      sockets.delete(socket);
+      closedOne();
+    });
   });
 
   const grpcAdapter = connectNodeAdapter({
@@ -278,7 +307,10 @@ export async function startSampleService(
   const sessions = new Set<ServerHttp2Session>();
   grpcServer.on('session', (session) => {
     sessions.add(session);
-    session.on('close', () => sessions.delete(session));
+    session.on('close', () => {
+      sessions.delete(session);
+      closedOne();
+    });
   });
 
   const mirrors: NetServer[] = [];
@@ -324,13 +356,29 @@ export async function startSampleService(
   }
 
   let closing: Promise<void> | undefined;
+  const close = () => {
+    closing ??= Promise.all([closeHttp(), closeGrpc(), closeMirrors()]).then(() => undefined);
+    return closing;
+  };
   return {
     httpUrl: `http://${urlHostOf(options.host)}:${httpPort}`,
     grpcPort,
     caCertPem: certificate.certPem,
-    close() {
-      closing ??= Promise.all([closeHttp(), closeGrpc(), closeMirrors()]).then(() => undefined);
-      return closing;
+    async drain(deadlineMs) {
+      draining = true;
+      const allClosed = new Promise<void>((resolve) => (whenAllClosed = resolve));
+      httpServer.close();
+      grpcServer.close();
+      const mirrorsClosed = closeMirrors();
+      httpServer.closeIdleConnections();
+      for (const session of sessions) session.close();
+      closedOne();
+      let timer: NodeJS.Timeout | undefined;
+      const deadline = new Promise<void>((resolve) => (timer = setTimeout(resolve, deadlineMs)));
+      await Promise.race([allClosed, deadline]);
+      clearTimeout(timer);
+      await Promise.all([mirrorsClosed, close()]);
     },
+    close,
   };
 }

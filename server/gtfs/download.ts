@@ -14,6 +14,8 @@ export interface DownloadOptions {
   timeoutMs: number;
   /** Extra request headers; their values are never part of an error. */
   headers?: Record<string, string>;
+  /** A 304 Not Modified answer is handed back rather than failing. */
+  conditional?: boolean;
 }
 
 export class DownloadError extends Error {
@@ -89,6 +91,7 @@ async function respond(
       url = next;
       continue;
     }
+    if (status === 304 && options.conditional) return response;
     if (status < 200 || status >= 300) {
       response.resume();
       throw new DownloadError(`${shownUrl(url)} answered HTTP ${status}.`);
@@ -162,4 +165,37 @@ export function downloadToFile(
   return withDeadline(address, options, (response) =>
     pipeline(capped(response, address, options.maxBytes), createWriteStream(path)),
   );
+}
+
+/** What identifies the version of a document that was downloaded. */
+export interface Validators {
+  etag?: string;
+  lastModified?: string;
+}
+
+/**
+ * Writes the body to a file unless the server says that it has not changed since `since` (HTTP
+ * 304, when nothing is written); returns the new validators, or undefined for an unchanged body.
+ */
+export function downloadToFileIfChanged(
+  address: string,
+  path: string,
+  since: Validators,
+  options: DownloadOptions,
+): Promise<Validators | undefined> {
+  const headers: Record<string, string> = { ...options.headers };
+  if (since.etag !== undefined) headers['if-none-match'] = since.etag;
+  if (since.lastModified !== undefined) headers['if-modified-since'] = since.lastModified;
+  return withDeadline(address, { ...options, headers, conditional: true }, async (response) => {
+    if (response.statusCode === 304) {
+      response.resume();
+      return undefined;
+    }
+    await pipeline(capped(response, address, options.maxBytes), createWriteStream(path));
+    const header = (name: string) => {
+      const value = response.headers[name];
+      return typeof value === 'string' ? value : undefined;
+    };
+    return { etag: header('etag'), lastModified: header('last-modified') };
+  });
 }

@@ -26,7 +26,7 @@ import {
   UnknownPlace,
 } from './departures';
 import { type Feed, loadFeed, trainNumber } from './feed';
-import { openFeedFiles } from './feed_files';
+import { type FeedFiles, openFeedFiles } from './feed_files';
 import { isFresh, type VehicleLocation } from './realtime';
 import { type RealtimeOptions, RealtimePoller } from './realtime_poller';
 
@@ -168,10 +168,13 @@ function summaryLine(feed: Feed, description: string, seconds: number): string {
   return `${line}.`;
 }
 
-/** Loads the feed, polls realtime once, and answers from both. */
-export async function loadGtfsBackend(options: GtfsServiceOptions): Promise<GtfsBackend> {
+/** Loads the feed (from `opened` when given), polls realtime once, and answers from both. */
+export async function loadGtfsBackend(
+  options: GtfsServiceOptions,
+  opened?: FeedFiles,
+): Promise<GtfsBackend> {
   const started = performance.now();
-  const files = await openFeedFiles(options.feed);
+  const files = opened ?? (await openFeedFiles(options.feed));
   let feed: Feed;
   try {
     feed = await loadFeed(files);
