@@ -183,19 +183,66 @@ export function downloadToFileIfChanged(
   since: Validators,
   options: DownloadOptions,
 ): Promise<Validators | undefined> {
+  return ifChanged(address, since, options, async (response) => {
+    await pipeline(capped(response, address, options.maxBytes), createWriteStream(path));
+    return validatorsOf(response);
+  });
+}
+
+/**
+ * The whole body unless unchanged since `since` (undefined then), its validators, and how long
+ * the server says it stays fresh (Cache-Control max-age), in milliseconds, 0 when it does not say.
+ */
+export function downloadBytesIfChanged(
+  address: string,
+  since: Validators,
+  options: DownloadOptions,
+): Promise<{ body?: Uint8Array; validators: Validators; maxAgeMs: number }> {
+  const maxAgeMs = (response: IncomingMessage) => {
+    const found = /(?:^|,)\s*max-age\s*=\s*"?(\d+)"?/i.exec(
+      response.headers['cache-control'] ?? '',
+    );
+    return found ? Number(found[1]) * 1000 : 0;
+  };
+  return ifChanged(
+    address,
+    since,
+    options,
+    async (response) => {
+      const chunks: Buffer[] = [];
+      for await (const chunk of capped(response, address, options.maxBytes)) chunks.push(chunk);
+      return {
+        body: Buffer.concat(chunks),
+        validators: validatorsOf(response),
+        maxAgeMs: maxAgeMs(response),
+      };
+    },
+    (response) => ({ validators: since, maxAgeMs: maxAgeMs(response) }),
+  );
+}
+
+function validatorsOf(response: IncomingMessage): Validators {
+  const header = (name: string) => {
+    const value = response.headers[name];
+    return typeof value === 'string' ? value : undefined;
+  };
+  return { etag: header('etag'), lastModified: header('last-modified') };
+}
+
+/** A GET that asks for the body only when it changed since `since`. */
+function ifChanged<T, U = undefined>(
+  address: string,
+  since: Validators,
+  options: DownloadOptions,
+  changed: (response: IncomingMessage) => Promise<T>,
+  unchanged: (response: IncomingMessage) => U = () => undefined as U,
+): Promise<T | U> {
   const headers: Record<string, string> = { ...options.headers };
   if (since.etag !== undefined) headers['if-none-match'] = since.etag;
   if (since.lastModified !== undefined) headers['if-modified-since'] = since.lastModified;
   return withDeadline(address, { ...options, headers, conditional: true }, async (response) => {
-    if (response.statusCode === 304) {
-      response.resume();
-      return undefined;
-    }
-    await pipeline(capped(response, address, options.maxBytes), createWriteStream(path));
-    const header = (name: string) => {
-      const value = response.headers[name];
-      return typeof value === 'string' ? value : undefined;
-    };
-    return { etag: header('etag'), lastModified: header('last-modified') };
+    if (response.statusCode !== 304) return changed(response);
+    response.resume();
+    return unchanged(response);
   });
 }

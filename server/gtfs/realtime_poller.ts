@@ -1,6 +1,7 @@
 // Polls the railway's GTFS-Realtime feeds. A feed that fails keeps its last good data; an outage
-// is logged once when it starts and once when it ends, never once per poll.
-import { downloadBytes, shownUrl } from './download';
+// is logged once when it starts and once when it ends, never once per poll. Each instance of the
+// service polls on its own, so polls are spread out (jitter) and follow the feed's caching headers.
+import { downloadBytesIfChanged, shownUrl, type Validators } from './download';
 import type { Feed } from './feed';
 import {
   decodeFeedMessage,
@@ -17,6 +18,8 @@ import {
 export const maxRealtimeBytes = 20_000_000;
 export const realtimeTimeoutMs = 10_000;
 export const defaultRealtimeIntervalSeconds = 30;
+/** Each wait is the interval plus or minus this share of it. */
+export const pollJitter = 0.1;
 
 export interface RealtimeOptions {
   tripUpdatesUrl?: string;
@@ -26,6 +29,8 @@ export interface RealtimeOptions {
   intervalMs?: number;
   now?: () => number;
   log?: (line: string) => void;
+  /** A uniform draw from [0, 1), for the jitter. */
+  random?: () => number;
 }
 
 /** One feed's outage state, so that a long outage is one line, not one per poll. */
@@ -51,6 +56,11 @@ class FeedHealth {
   }
 }
 
+/** The wait before the next poll: the interval, moved by up to `pollJitter` either way. */
+export function jittered(intervalMs: number, u: number): number {
+  return Math.round(intervalMs * (1 + pollJitter * (2 * u - 1)));
+}
+
 export class RealtimePoller {
   tripUpdates: TripUpdates | undefined;
   vehiclePositions: VehiclePositions | undefined;
@@ -60,6 +70,10 @@ export class RealtimePoller {
   private readonly sources: {
     url: string;
     health: FeedHealth;
+    /** Of the last body, sent back so that the server can answer 304. */
+    validators?: Validators;
+    /** Until when the server said its last answer stays fresh (Cache-Control max-age). */
+    freshUntilMs?: number;
     apply: (message: FeedMessage, fetchedMs: number) => void;
   }[] = [];
 
@@ -100,13 +114,20 @@ export class RealtimePoller {
     };
     await Promise.all(
       this.sources.map(async (source) => {
+        if (source.freshUntilMs !== undefined && this.now() < source.freshUntilMs) return;
         let message: FeedMessage;
         try {
-          const body = await downloadBytes(source.url, {
-            maxBytes: maxRealtimeBytes,
-            timeoutMs: realtimeTimeoutMs,
-            headers,
-          });
+          const { body, validators, maxAgeMs } = await downloadBytesIfChanged(
+            source.url,
+            source.validators ?? {},
+            { maxBytes: maxRealtimeBytes, timeoutMs: realtimeTimeoutMs, headers },
+          );
+          source.validators = validators;
+          source.freshUntilMs = this.now() + Math.min(maxAgeMs, maxRealtimeAgeMs);
+          if (body === undefined) {
+            source.health.succeeded(this.now());
+            return;
+          }
           try {
             message = decodeFeedMessage(body);
           } catch (error) {
@@ -144,7 +165,10 @@ export class RealtimePoller {
         () => {
           this.poll().finally(next);
         },
-        this.options.intervalMs ?? defaultRealtimeIntervalSeconds * 1000,
+        jittered(
+          this.options.intervalMs ?? defaultRealtimeIntervalSeconds * 1000,
+          (this.options.random ?? Math.random)(),
+        ),
       );
     };
     next();
