@@ -1,4 +1,4 @@
-// npm run bench -- [--out results.json] [--only redraw,coldStart,call,decode,memory,gtfs]
+// npm run bench -- [--out results.json] [--only redraw,coldStart,call,decode,memory,gtfs,service]
 // Runs the measurements, prints one table and writes the same figures as JSON.
 import { execFileSync } from 'node:child_process';
 import { cpus, loadavg } from 'node:os';
@@ -15,9 +15,18 @@ import type { MeasurementResult } from './measurement';
 import { measureMemory, memoryDepartures } from './memory';
 import { measureRedraw, redrawCounts } from './redraw';
 import { type BenchResults, renderTable, writeResults } from './report';
+import { measureServiceProcess } from './service_process';
 import { exportWebBuild, type WebBuild } from './web_build';
 
-const measurementNames = ['redraw', 'coldStart', 'call', 'decode', 'memory', 'gtfs'] as const;
+const measurementNames = [
+  'redraw',
+  'coldStart',
+  'call',
+  'decode',
+  'memory',
+  'gtfs',
+  'service',
+] as const;
 type MeasurementName = (typeof measurementNames)[number];
 const browserMeasurements: readonly MeasurementName[] = ['redraw', 'coldStart', 'memory'];
 
@@ -111,6 +120,7 @@ async function main() {
     await memory;
     // Last and alone: it loads feeds of millions of stop times and times lookups.
     await record('gtfs', () => measureGtfs((message) => progress(message, started)));
+    await record('service', () => measureServiceProcess((message) => progress(message, started)));
   } finally {
     await Promise.all([...services.values()].map((service) => service.close()));
     build?.remove();

@@ -2,7 +2,6 @@
 // new timetable through both, while clients keep calling.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -12,7 +11,7 @@ import { createGrpcTransport, createGrpcWebTransport } from '@connectrpc/connect
 import { Orvo } from '../app/generated/orvo_pb';
 import { toGrpcError } from '../app/orvo_service';
 import { feedFiles, writeFeedFolder } from '../test/gtfs_feed';
-import { type ServiceProcess, startServiceProcess } from '../test/service_process';
+import { freePort, type ServiceProcess, startServiceProcess } from '../test/service_process';
 import { devCertificate } from './dev_certificate';
 import { defaultStateDir, repositoryRoot } from './sample_service';
 
@@ -29,17 +28,6 @@ if (!available) {
 const describeWithHaproxy = available ? describe : describe.skip;
 
 jest.setTimeout(180_000);
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 interface Instance {
   web: number;

@@ -1,6 +1,7 @@
 // The transit service as a process of its own, as it runs in production: started from the sources
 // (tsx) or the bundle (node), its output read line by line.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 
 import { repositoryRoot } from '../server/sample_service';
@@ -68,5 +69,17 @@ export function startServiceProcess(
   return line(/Ctrl\+C stops it\.$/).then((open) => {
     const [, httpUrl, grpcPort] = /(http:\/\/\S+) \(gRPC over TLS on port (\d+)/.exec(open)!;
     return { child, httpUrl, grpcPort: Number(grpcPort), lines, line, exited };
+  });
+}
+
+/** A port that was free a moment ago, for a process that must be told its port. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
   });
 }

@@ -1,0 +1,294 @@
+// The notification store in a SQLite file of the data directory, through Node's built-in
+// node:sqlite: no server and no native add-on.
+import { chmodSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+
+import {
+  newWatchId,
+  type NotificationStore,
+  type PutWatchResult,
+  type SentEvent,
+  type VapidKeys,
+  type Watch,
+  type WatchLimits,
+  type WatchRequest,
+} from './notification_store';
+
+export const databaseFileName = 'pendrel.sqlite';
+
+/** Each entry takes the schema from the version before it to its own (its index + 1). */
+export const sqliteMigrations: readonly string[] = [
+  `CREATE TABLE watches (
+     id TEXT PRIMARY KEY,
+     endpoint TEXT NOT NULL,
+     p256dh TEXT NOT NULL,
+     auth TEXT NOT NULL,
+     parent TEXT NOT NULL,
+     stop TEXT NOT NULL,
+     weekdays TEXT NOT NULL,
+     from_minute INTEGER NOT NULL,
+     to_minute INTEGER NOT NULL,
+     renewed_ms INTEGER NOT NULL,
+     UNIQUE (endpoint, parent, stop)
+   );
+   CREATE INDEX watches_by_renewal ON watches (renewed_ms);
+   CREATE TABLE sent_events (
+     watch_id TEXT NOT NULL REFERENCES watches (id) ON DELETE CASCADE,
+     departure TEXT NOT NULL,
+     event TEXT NOT NULL,
+     value REAL NOT NULL,
+     departure_ms INTEGER NOT NULL,
+     PRIMARY KEY (watch_id, departure, event)
+   );
+   CREATE INDEX sent_events_by_departure ON sent_events (departure_ms);
+   CREATE TABLE vapid_keys (
+     only_row INTEGER PRIMARY KEY CHECK (only_row = 1),
+     public_key TEXT NOT NULL,
+     private_key TEXT NOT NULL,
+     subject TEXT NOT NULL
+   );`,
+];
+
+export class StoreVersionError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StoreVersionError';
+  }
+}
+
+export interface WatchRow {
+  id: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  parent: string;
+  stop: string;
+  weekdays: string;
+  from_minute: number;
+  to_minute: number;
+  renewed_ms: number;
+}
+
+export function watchFromRow(row: WatchRow): Watch {
+  return {
+    id: row.id,
+    subscription: { endpoint: row.endpoint, p256dh: row.p256dh, auth: row.auth },
+    parent: row.parent,
+    stop: row.stop,
+    weekdays: row.weekdays === '' ? [] : row.weekdays.split(',').map(Number),
+    fromMinute: row.from_minute,
+    toMinute: row.to_minute,
+    renewedMs: row.renewed_ms,
+  };
+}
+
+/** Brings the database to the newest schema, one migration per transaction. */
+function migrate(database: DatabaseSync, migrations: readonly string[]) {
+  const { user_version: version } = database.prepare('PRAGMA user_version').get() as {
+    user_version: number;
+  };
+  if (version > migrations.length) {
+    throw new StoreVersionError(
+      `The notification store has schema version ${version}; this service knows up to ${migrations.length}. Run a newer service or another --data-dir.`,
+    );
+  }
+  for (let next = version; next < migrations.length; next++) {
+    database.exec('BEGIN IMMEDIATE');
+    try {
+      database.exec(migrations[next]);
+      // PRAGMA takes no bound parameter; the version is our own integer.
+      database.exec(`PRAGMA user_version = ${next + 1}`);
+      database.exec('COMMIT');
+    } catch (error) {
+      database.exec('ROLLBACK');
+      throw error;
+    }
+  }
+}
+
+function inTransaction<T>(database: DatabaseSync, work: () => T): T {
+  database.exec('BEGIN IMMEDIATE');
+  try {
+    const result = work();
+    database.exec('COMMIT');
+    return result;
+  } catch (error) {
+    database.exec('ROLLBACK');
+    throw error;
+  }
+}
+
+/**
+ * Opens (making it when absent) the store in `dataDir`. The folder and file are the service
+ * user's alone: they hold the VAPID private key and the riders' subscriptions.
+ */
+export function openSqliteStore(
+  dataDir: string,
+  migrations: readonly string[] = sqliteMigrations,
+): NotificationStore {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const path = join(dataDir, databaseFileName);
+  const database = new DatabaseSync(path);
+  chmodSync(path, 0o600);
+  try {
+    database.exec('PRAGMA journal_mode = WAL');
+    database.exec('PRAGMA busy_timeout = 5000');
+    database.exec('PRAGMA foreign_keys = ON');
+    migrate(database, migrations);
+  } catch (error) {
+    database.close();
+    throw error;
+  }
+
+  const statements = {
+    watchByCommute: database.prepare(
+      'SELECT id FROM watches WHERE endpoint = ? AND parent = ? AND stop = ?',
+    ),
+    renewWatch: database.prepare(
+      `UPDATE watches SET p256dh = ?, auth = ?, weekdays = ?, from_minute = ?, to_minute = ?,
+         renewed_ms = ? WHERE id = ?`,
+    ),
+    countBySubscription: database.prepare(
+      'SELECT COUNT(*) AS count FROM watches WHERE endpoint = ?',
+    ),
+    countAll: database.prepare('SELECT COUNT(*) AS count FROM watches'),
+    insertWatch: database.prepare(
+      `INSERT INTO watches (id, endpoint, p256dh, auth, parent, stop, weekdays, from_minute,
+         to_minute, renewed_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    watchById: database.prepare('SELECT * FROM watches WHERE id = ?'),
+    deleteWatch: database.prepare('DELETE FROM watches WHERE id = ?'),
+    watchesSince: database.prepare('SELECT * FROM watches WHERE renewed_ms >= ? ORDER BY id'),
+    deleteSubscription: database.prepare('DELETE FROM watches WHERE endpoint = ?'),
+    expire: database.prepare('DELETE FROM watches WHERE renewed_ms < ?'),
+    sentEvents: database.prepare(
+      'SELECT watch_id, departure, event, value, departure_ms FROM sent_events',
+    ),
+    recordSent: database.prepare(
+      `INSERT INTO sent_events (watch_id, departure, event, value, departure_ms)
+         VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (watch_id, departure, event) DO UPDATE SET value = excluded.value`,
+    ),
+    forgetSent: database.prepare('DELETE FROM sent_events WHERE departure_ms < ?'),
+    vapidKeys: database.prepare('SELECT public_key, private_key, subject FROM vapid_keys'),
+    keepVapidKeys: database.prepare(
+      `INSERT INTO vapid_keys (only_row, public_key, private_key, subject) VALUES (1, ?, ?, ?)
+         ON CONFLICT (only_row) DO NOTHING`,
+    ),
+  };
+  const count = (statement: typeof statements.countAll, ...values: string[]) =>
+    (statement.get(...values) as { count: number }).count;
+  const vapidKeys = (): VapidKeys | undefined => {
+    const row = statements.vapidKeys.get() as
+      { public_key: string; private_key: string; subject: string } | undefined;
+    return row && { publicKey: row.public_key, privateKey: row.private_key, subject: row.subject };
+  };
+
+  return {
+    async putWatch(request: WatchRequest, nowMs: number, limits: WatchLimits) {
+      const { subscription } = request;
+      const weekdays = request.weekdays.join(',');
+      return inTransaction(database, (): PutWatchResult => {
+        const existing = statements.watchByCommute.get(
+          subscription.endpoint,
+          request.parent,
+          request.stop,
+        ) as { id: string } | undefined;
+        let id: string;
+        if (existing) {
+          id = existing.id;
+          statements.renewWatch.run(
+            subscription.p256dh,
+            subscription.auth,
+            weekdays,
+            request.fromMinute,
+            request.toMinute,
+            nowMs,
+            id,
+          );
+        } else {
+          if (
+            count(statements.countBySubscription, subscription.endpoint) >= limits.perSubscription
+          )
+            return { kind: 'too many for subscription' };
+          if (count(statements.countAll) >= limits.perService)
+            return { kind: 'too many for service' };
+          id = newWatchId();
+          statements.insertWatch.run(
+            id,
+            subscription.endpoint,
+            subscription.p256dh,
+            subscription.auth,
+            request.parent,
+            request.stop,
+            weekdays,
+            request.fromMinute,
+            request.toMinute,
+            nowMs,
+          );
+        }
+        return {
+          kind: 'saved',
+          watch: watchFromRow(statements.watchById.get(id) as unknown as WatchRow),
+        };
+      });
+    },
+    async deleteWatch(id) {
+      return Number(statements.deleteWatch.run(id).changes) > 0;
+    },
+    async watches(sinceMs) {
+      return (statements.watchesSince.all(sinceMs) as unknown as WatchRow[]).map(watchFromRow);
+    },
+    async deleteSubscription(endpoint) {
+      return Number(statements.deleteSubscription.run(endpoint).changes);
+    },
+    async expireWatches(beforeMs) {
+      return Number(statements.expire.run(beforeMs).changes);
+    },
+    async sentEvents() {
+      return (
+        statements.sentEvents.all() as unknown as {
+          watch_id: string;
+          departure: string;
+          event: string;
+          value: number;
+          departure_ms: number;
+        }[]
+      ).map((row): SentEvent => ({
+        watchId: row.watch_id,
+        departure: row.departure,
+        event: row.event,
+        value: row.value,
+        departureMs: row.departure_ms,
+      }));
+    },
+    async recordSent(events) {
+      inTransaction(database, () => {
+        for (const event of events) {
+          if (statements.watchById.get(event.watchId) === undefined) continue;
+          statements.recordSent.run(
+            event.watchId,
+            event.departure,
+            event.event,
+            event.value,
+            event.departureMs,
+          );
+        }
+      });
+    },
+    async forgetSentBefore(beforeMs) {
+      statements.forgetSent.run(beforeMs);
+    },
+    async vapidKeys() {
+      return vapidKeys();
+    },
+    async keepVapidKeys(keys) {
+      statements.keepVapidKeys.run(keys.publicKey, keys.privateKey, keys.subject);
+      return vapidKeys()!;
+    },
+    async close() {
+      if (database.isOpen) database.close();
+    },
+  };
+}
