@@ -124,13 +124,14 @@ afterAll(() => {
 });
 
 /** Three attempts when the app's channel would report UNAVAILABLE, as its service facade makes. */
-async function withRetries<T>(call: () => Promise<T>): Promise<T> {
+async function withRetries<T>(call: () => Promise<T>, retrying: () => void): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
       return await call();
     } catch (error) {
       const failure = toGrpcError(error);
       if (failure.code !== Code.Unavailable || attempt >= 3) throw failure;
+      retrying();
       await new Promise((resolve) => setTimeout(resolve, 200 * 2 ** attempt));
     }
   }
@@ -152,12 +153,16 @@ function keepCalling() {
   const failures: unknown[] = [];
   const stationNames = new Set<string>();
   let calls = 0;
+  let retries = 0;
+  // Station names are gathered only from the calls that began after the last `namesFromNow`.
+  let webCalls = 0;
+  let namesFrom = 0;
   let stopped = false;
   let answered: (() => void) | undefined;
   const worker = async (call: () => Promise<unknown>) => {
     while (!stopped) {
       try {
-        await withRetries(call);
+        await withRetries(call, () => retries++);
         calls++;
       } catch (error) {
         failures.push(error);
@@ -169,12 +174,19 @@ function keepCalling() {
     ...[1, 2, 3].map(() => worker(() => grpc.listDepartures({ parent: 'CEN', stop: 'NOR' }))),
     ...[1, 2, 3].map(() =>
       worker(async () => {
-        for (const station of (await web.listStations({})).stations) stationNames.add(station.name);
+        const call = ++webCalls;
+        const { stations } = await web.listStations({});
+        if (call <= namesFrom) return;
+        for (const station of stations) stationNames.add(station.name);
       }),
     ),
   ];
   return {
     stationNames,
+    namesFromNow() {
+      stationNames.clear();
+      namesFrom = webCalls;
+    },
     /** Lets `more` further calls through, then stops and reports. */
     async stop(more = 20) {
       const until = calls + more;
@@ -183,7 +195,7 @@ function keepCalling() {
       }
       stopped = true;
       await Promise.all(workers);
-      return { calls, failures };
+      return { calls, retries, failures };
     },
   };
 }
@@ -194,8 +206,10 @@ describeWithHaproxy('two instances behind HAProxy', () => {
     const { child, exited } = instances.a.process!;
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
-    const { calls, failures } = await load.stop();
+    const { calls, retries, failures } = await load.stop();
     expect(failures).toEqual([]);
+    // Draining and the balancer's own retries leave the clients nothing to retry.
+    expect(retries).toBe(0);
     expect(calls).toBeGreaterThan(0);
     await startInstance(instances.a);
     await bothUp();
@@ -222,7 +236,7 @@ describeWithHaproxy('two instances behind HAProxy', () => {
       instance.process!.child.kill('SIGHUP');
       await instance.process!.line(/^New timetable\. /);
     }
-    load.stationNames.clear();
+    load.namesFromNow();
     const { failures } = await load.stop();
     expect(failures).toEqual([]);
     expect(load.stationNames).toContain('North Park & Ride');
