@@ -220,6 +220,24 @@ export async function openPostgresStore(
         }
       });
     },
+    async claimSent(events) {
+      // The upsert takes the row's lock: of two instances claiming one event, the second waits,
+      // then finds the value already there and claims nothing.
+      return inTransaction(pool, async (client) => {
+        const claimed: SentEvent[] = [];
+        for (const event of events) {
+          const { rowCount } = await client.query(
+            `INSERT INTO sent_events (watch_id, departure, event, value, departure_ms)
+               SELECT $1, $2, $3, $4, $5 WHERE EXISTS (SELECT 1 FROM watches WHERE id = $1)
+               ON CONFLICT (watch_id, departure, event) DO UPDATE SET value = excluded.value
+               WHERE sent_events.value IS DISTINCT FROM excluded.value`,
+            [event.watchId, event.departure, event.event, event.value, event.departureMs],
+          );
+          if (rowCount) claimed.push(event);
+        }
+        return claimed;
+      });
+    },
     async forgetSentBefore(beforeMs) {
       await pool.query('DELETE FROM sent_events WHERE departure_ms < $1', [beforeMs]);
     },

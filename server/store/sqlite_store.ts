@@ -165,6 +165,9 @@ export function openSqliteStore(
     sentEvents: database.prepare(
       'SELECT watch_id, departure, event, value, departure_ms FROM sent_events',
     ),
+    sentValue: database.prepare(
+      'SELECT value FROM sent_events WHERE watch_id = ? AND departure = ? AND event = ?',
+    ),
     recordSent: database.prepare(
       `INSERT INTO sent_events (watch_id, departure, event, value, departure_ms)
          VALUES (?, ?, ?, ?, ?)
@@ -276,6 +279,24 @@ export function openSqliteStore(
           );
         }
       });
+    },
+    async claimSent(events) {
+      return inTransaction(database, () =>
+        events.filter((event) => {
+          if (statements.watchById.get(event.watchId) === undefined) return false;
+          const sent = statements.sentValue.get(event.watchId, event.departure, event.event) as
+            { value: number } | undefined;
+          if (sent?.value === event.value) return false;
+          statements.recordSent.run(
+            event.watchId,
+            event.departure,
+            event.event,
+            event.value,
+            event.departureMs,
+          );
+          return true;
+        }),
+      );
     },
     async forgetSentBefore(beforeMs) {
       statements.forgetSent.run(beforeMs);
