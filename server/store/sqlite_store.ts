@@ -188,6 +188,15 @@ export function openSqliteStore(
     return row && { publicKey: row.public_key, privateKey: row.private_key, subject: row.subject };
   };
 
+  const record = (event: SentEvent) =>
+    statements.recordSent.run(
+      event.watchId,
+      event.departure,
+      event.event,
+      event.value,
+      event.departureMs,
+    );
+
   return {
     async putWatch(request: WatchRequest, nowMs: number, limits: WatchLimits) {
       const { subscription } = request;
@@ -270,13 +279,7 @@ export function openSqliteStore(
       inTransaction(database, () => {
         for (const event of events) {
           if (statements.watchById.get(event.watchId) === undefined) continue;
-          statements.recordSent.run(
-            event.watchId,
-            event.departure,
-            event.event,
-            event.value,
-            event.departureMs,
-          );
+          record(event);
         }
       });
     },
@@ -287,13 +290,7 @@ export function openSqliteStore(
           const sent = statements.sentValue.get(event.watchId, event.departure, event.event) as
             { value: number } | undefined;
           if (sent?.value === event.value) return false;
-          statements.recordSent.run(
-            event.watchId,
-            event.departure,
-            event.event,
-            event.value,
-            event.departureMs,
-          );
+          record(event);
           return true;
         }),
       );
