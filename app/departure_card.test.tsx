@@ -2,7 +2,7 @@ import { create } from '@bufbuild/protobuf';
 import { DurationSchema } from '@bufbuild/protobuf/wkt';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 
 import {
   departure,
@@ -183,6 +183,21 @@ describe('cardAccessibilityLabel', () => {
       }),
       'Train 3517, line L1, scheduled 4:59, departs now',
     ],
+    [
+      'a cancelled train, whatever its lateness and tracks',
+      departure({ status: 'Cancelled', secondsLate: late(600n), track: '', estimatedTracks: '3' }),
+      'Train 3517, line L1, scheduled 5:05, cancelled',
+    ],
+    [
+      'a time from the timetable alone',
+      departure({ status: 'Scheduled' }),
+      'Train 3517, line L1, scheduled 5:05, departs in 5 minutes 7 seconds, track 3, by timetable',
+    ],
+    [
+      'a live time',
+      departure({ status: 'On Time' }),
+      'Train 3517, line L1, scheduled 5:05, departs in 5 minutes 7 seconds, track 3',
+    ],
   ])('reads %s as one sentence', (_name, shown, expected) => {
     expect(cardAccessibilityLabel(shown, nowMicros - 5n * minute - 7n * second)).toBe(expected);
   });
@@ -285,4 +300,63 @@ describe('DepartureCard', () => {
     // The epoch is 19:00 the day before in New York.
     expect(screen.getByText('1 X @ 7:00')).toBeOnTheScreen();
   });
+
+  const flat = (element: { props: { style?: unknown } }) =>
+    StyleSheet.flatten(element.props.style as never) as Record<string, unknown>;
+
+  it('shows a cancelled train as "Cancelled" in the error colour, struck through, without a badge or a tick', async () => {
+    const { rerender } = await show(
+      departure({ status: 'Cancelled', secondsLate: late(300n), estimatedTracks: '7' }),
+    );
+    const status = screen.getByTestId('departure_status');
+    expect(status).toHaveTextContent('Cancelled');
+    expect(flat(status)).toMatchObject({ fontSize: 40, color: MD3LightTheme.colors.error });
+    expect(flat(screen.getByText('3517 L1 @ 5:05'))).toMatchObject({
+      textDecorationLine: 'line-through',
+    });
+    expect(screen.queryByTestId('track_badge')).toBeNull();
+    expect(screen.queryByText(/^-?\d+:\d\d/)).toBeNull();
+    expect(screen.queryByTestId('departure_scheduled')).toBeNull();
+    expect(
+      screen.getByLabelText('Train 3517, line L1, scheduled 5:05, cancelled'),
+    ).toBeOnTheScreen();
+
+    jest.mocked(clock.now).mockReturnValue(nowMicros + 90n * second);
+    await rerender(
+      <PaperProvider>
+        <TrackDialogHost>
+          <DepartureCard departure={departure({ status: 'Cancelled' })} />
+        </TrackDialogHost>
+      </PaperProvider>,
+    );
+    expect(screen.getByTestId('departure_status')).toHaveTextContent('Cancelled');
+    expect(screen.queryByText(/^-?\d+:\d\d/)).toBeNull();
+  });
+
+  it('tags a time from the timetable alone "Scheduled" beside its countdown', async () => {
+    await show(
+      departure({ status: 'Scheduled', departureTime: timestampAt(nowMicros + 65n * second) }),
+    );
+    expect(screen.getByTestId('departure_scheduled')).toHaveTextContent('Scheduled');
+    expect(fontSize(screen.getByText('01:05'))).toBe(40);
+    expect(screen.getByTestId('track_badge')).toHaveTextContent('3');
+    expect(
+      screen.getByLabelText(
+        'Train 3517, line L1, scheduled 5:06, departs in 1 minute 5 seconds, track 3, by timetable',
+      ),
+    ).toBeOnTheScreen();
+    expect(screen.queryByTestId('departure_status')).toBeNull();
+  });
+
+  it.each(['On Time', 'Late', 'Early', ''])(
+    'shows a departure with status %j as before',
+    async (status) => {
+      await show(departure({ status }));
+      expect(screen.getByText('00:00')).toBeOnTheScreen();
+      expect(flat(screen.getByText('3517 L1 @ 5:05')).textDecorationLine).toBeUndefined();
+      expect(screen.queryByTestId('departure_scheduled')).toBeNull();
+      expect(screen.queryByTestId('departure_status')).toBeNull();
+      expect(screen.getByTestId('track_badge')).toHaveTextContent('3');
+    },
+  );
 });

@@ -1,6 +1,6 @@
 import { createContext, memo, type ReactNode, useContext, useState } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
-import { Badge, Card, List } from 'react-native-paper';
+import { Badge, Card, List, Text, useTheme } from 'react-native-paper';
 
 import type { Departure } from './generated/orvo_pb';
 import { formatTimeOfDay, timestampMicros } from './service/timestamps';
@@ -99,6 +99,16 @@ export function showsTrackBadge(departure: Departure): boolean {
   return departure.track.toUpperCase() !== 'SINGLE';
 }
 
+/** A train that does not run: cancelled, or skipping the rider's origin or destination. */
+export function isCancelled(departure: Departure): boolean {
+  return departure.status === 'Cancelled';
+}
+
+/** A time read from the timetable alone, with no live prediction behind it. */
+export function isTimetableOnly(departure: Departure): boolean {
+  return departure.status === 'Scheduled';
+}
+
 function plural(count: bigint, unit: string): string {
   return `${count} ${unit}${count === 1n ? '' : 's'}`;
 }
@@ -151,6 +161,10 @@ export function cardAccessibilityLabel(
     `line ${departure.line}`,
     `scheduled ${scheduled === null ? 'unknown' : timeFormat(scheduled)}`,
   ];
+  if (isCancelled(departure)) {
+    parts.push('cancelled');
+    return parts.join(', ');
+  }
   const lateness = spokenLateness(departure);
   if (lateness !== null) {
     parts.push(lateness);
@@ -158,6 +172,9 @@ export function cardAccessibilityLabel(
   parts.push(spokenCountdown(departure, nowMicros));
   if (showsTrackBadge(departure)) {
     parts.push(spokenTrack(departure));
+  }
+  if (isTimetableOnly(departure)) {
+    parts.push('by timetable');
   }
   return parts.join(', ');
 }
@@ -219,6 +236,46 @@ function Countdown({ departure }: { departure: Departure }) {
       {text}
     </ContainedText>
   );
+}
+
+/** In the countdown's place: a cancelled train has no departure to count down to. */
+function CancelledTitle() {
+  const { colors } = useTheme();
+  return (
+    <Text testID="departure_status" style={[styles.countdown, { color: colors.error }]}>
+      Cancelled
+    </Text>
+  );
+}
+
+/** The countdown with a tag saying that it counts from the timetable alone. */
+function TimetableCountdown({ departure, color }: { departure: Departure; color: string }) {
+  const { colors } = useTheme();
+  return (
+    <View style={styles.titleRow}>
+      <Text selectable={false} style={[styles.countdown, styles.taggedCountdown, { color }]}>
+        <Countdown departure={departure} />
+      </Text>
+      <Text
+        testID="departure_scheduled"
+        variant="labelMedium"
+        style={[styles.tag, { color: colors.onSurfaceVariant, borderColor: colors.outline }]}
+      >
+        Scheduled
+      </Text>
+    </View>
+  );
+}
+
+/** The row's title: a text inside the row's own title text, or a row of its own with a tag. */
+function cardTitle(departure: Departure) {
+  if (isCancelled(departure)) return <CancelledTitle />;
+  if (isTimetableOnly(departure)) {
+    return ({ color }: { color: string }) => (
+      <TimetableCountdown departure={departure} color={color} />
+    );
+  }
+  return <Countdown departure={departure} />;
 }
 
 type CardFrameProps = {
@@ -287,7 +344,8 @@ export const DepartureCard = memo(function DepartureCard({
   const openDialog = useContext(TrackDialogContext);
   const scheduled = scheduledDate(departure);
   const subtitle = `${departure.number} ${departure.line} @ ${scheduled === null ? '' : timeFormat(scheduled)}`;
-  const badge = showsTrackBadge(departure) ? trackBadge(departure) : null;
+  const cancelled = isCancelled(departure);
+  const badge = !cancelled && showsTrackBadge(departure) ? trackBadge(departure) : null;
   const dialogOnTap = badge === null || badge.dialogText === '' ? null : badge.dialogText;
 
   return (
@@ -301,9 +359,10 @@ export const DepartureCard = memo(function DepartureCard({
             disabled touchable, which the web would pass on to the badge's button. */}
         <View style={styles.row}>
           <List.Item
-            title={<Countdown departure={departure} />}
+            title={cardTitle(departure)}
             titleStyle={styles.countdown}
             description={subtitle}
+            descriptionStyle={cancelled ? styles.struckThrough : undefined}
             descriptionNumberOfLines={3}
             // The card's sentence says all this. On phones the card is one element for screen
             // readers already; the web has no such grouping, and its browse mode would read
@@ -335,6 +394,11 @@ const styles = StyleSheet.create({
   rowText: { flexGrow: 1, flexShrink: 1, flexBasis: countdownRoom, paddingRight: 0 },
   trailing: { marginLeft: 16, marginRight: 24 },
   countdown: { fontSize: 40, lineHeight: 48 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', columnGap: 12 },
+  // The countdown's box has no width of its own on the web: it takes what the tag leaves.
+  taggedCountdown: { flexGrow: 1, flexShrink: 1, minWidth: 0 },
+  tag: { flexShrink: 0, borderWidth: 1, borderRadius: 8, paddingHorizontal: 8, paddingVertical: 2 },
+  struckThrough: { textDecorationLine: 'line-through' },
   badge: { alignSelf: 'center', fontWeight: '400' },
   badgeTarget: { justifyContent: 'center' },
   badgeButton: { borderRadius: badgeSize / 2 },

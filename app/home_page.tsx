@@ -5,12 +5,17 @@ import { Appbar, Text, useTheme } from 'react-native-paper';
 import { type Commute, CommuteManager } from './commute';
 import { TrackDialogHost } from './departure_card';
 import { DepartureList, Ticks } from './departure_list';
-import type { Departure } from './generated/orvo_pb';
+import type { Alert, Departure } from './generated/orvo_pb';
 import { OrvoService } from './orvo_service';
 import { debugLog } from './platform/debug_log';
-import { pushForResult, type StackNavigation } from './platform/navigation_results';
+import {
+  type OpenCommuteParams,
+  pushForResult,
+  type StackNavigation,
+} from './platform/navigation_results';
 import { defaultPerformance } from './platform/telemetry';
 import type { AnalyticsHandle } from './platform/telemetry_handles';
+import { newAlertsAnnouncement, ServiceAlertRows } from './service_alerts';
 import { DataAgeLine } from './ui/data_age';
 import { FloatingButton, floatingButtonRoom, useFloatingButtonRoom } from './ui/floating_button';
 import { MessageBar, MessageQueue, useMessageQueue } from './ui/message_bar';
@@ -34,6 +39,11 @@ export class MyHomePageState {
   refreshFailed = false;
   /** Refreshes whose reply is still awaited. */
   fetchesRunning = 0;
+  /** The current commute's service alerts, from the latest alerts reply that arrived. */
+  currentAlerts: Alert[] = [];
+  /** What the live region says: the alerts that were new when they arrived. */
+  alertAnnouncement = '';
+  private readonly announcedAlerts = new Set<string>();
 
   constructor(
     private readonly analytics: AnalyticsHandle,
@@ -41,9 +51,16 @@ export class MyHomePageState {
     private readonly redraw: () => void,
   ) {}
 
-  /** Runs once, when the screen is made. */
-  initState(): void {
+  /**
+   * Runs once, when the screen is made; `opened` is the commute a tapped notification asks for,
+   * which starts the app on the first stored commute with its stations.
+   */
+  initState(opened?: OpenCommuteParams): void {
     void this.analytics.logScreenView('Home', 'Home');
+    if (opened?.origin !== undefined && opened.stop !== undefined) {
+      void this.openCommute(opened.origin, opened.stop);
+      return;
+    }
     this.commuteManager.initialCommute().then(
       (commute) => {
         this.currentCommute = commute;
@@ -54,6 +71,26 @@ export class MyHomePageState {
     );
   }
 
+  /** The stored commutes; undefined, with a debug line, when the store cannot be opened. */
+  private async loadCommutes(): Promise<Commute[] | undefined> {
+    try {
+      return await this.commuteManager.commutes();
+    } catch (error) {
+      debugLog('commutes could not be loaded:', String(error));
+      return undefined;
+    }
+  }
+
+  private async openCommute(origin: string, stop: string): Promise<void> {
+    const commutes = await this.loadCommutes();
+    if (commutes === undefined) return;
+    const index = commutes.findIndex(
+      (commute) => commute.origin === origin && commute.stop === stop,
+    );
+    this.commuteIndex = Math.max(0, index);
+    await this.updateCommute();
+  }
+
   /** One refresh of the current commute's departures; never fails. */
   async _update(): Promise<void> {
     void this.analytics.logEvent('startUpdateCommute');
@@ -62,10 +99,10 @@ export class MyHomePageState {
     this.fetchesRunning += 1;
     this.redraw();
     try {
-      const reply = await OrvoService.obtain(defaultPerformance()).listDepartures(
-        commute.origin,
-        commute.stop,
-      );
+      const service = OrvoService.obtain(defaultPerformance());
+      const departures = service.listDepartures(commute.origin, commute.stop);
+      void this._updateAlerts(service, commute);
+      const reply = await departures;
       // A reply for a commute that is no longer current would show under the wrong title.
       if (this.currentCommute !== commute) return;
       this.currentDepartures = reply.departures;
@@ -85,6 +122,20 @@ export class MyHomePageState {
     }
   }
 
+  /** The alerts of the refresh of `commute`; a failure keeps the alerts shown and says nothing. */
+  private async _updateAlerts(service: OrvoService, commute: Commute): Promise<void> {
+    try {
+      const reply = await service.listAlerts(commute.origin, commute.stop);
+      if (this.currentCommute !== commute) return;
+      this.currentAlerts = reply.alerts;
+      this.alertAnnouncement =
+        newAlertsAnnouncement(reply.alerts, this.announcedAlerts) ?? this.alertAnnouncement;
+      this.redraw();
+    } catch (error) {
+      debugLog('alerts could not be loaded:', String(error));
+    }
+  }
+
   async _toggle(): Promise<void> {
     void this.analytics.logEvent('toggleCommute');
     this.commuteIndex += 1;
@@ -93,16 +144,12 @@ export class MyHomePageState {
 
   /** Reloads the commutes, selects the one at `commuteIndex` (or the first) and refreshes. */
   async updateCommute(): Promise<void> {
-    let commutes: Commute[];
-    try {
-      commutes = await this.commuteManager.commutes();
-    } catch (error) {
-      debugLog('commutes could not be loaded:', String(error));
-      return;
-    }
+    const commutes = await this.loadCommutes();
+    if (commutes === undefined) return;
     if (this.commuteIndex >= commutes.length) this.commuteIndex = 0;
     this.currentCommute = commutes[this.commuteIndex];
     this.currentDepartures = [];
+    this.currentAlerts = [];
     this.departuresFetchedAt = undefined;
     this.refreshFailed = false;
     this.redraw();
@@ -138,6 +185,7 @@ export function usePullRefresh(update: () => Promise<void>) {
 export interface MyHomePageProps {
   analytics: AnalyticsHandle;
   navigation: StackNavigation;
+  opened?: OpenCommuteParams;
 }
 
 type HomeAppBarProps = {
@@ -188,20 +236,22 @@ const Hint = memo(function Hint() {
   );
 });
 
-export function MyHomePage({ analytics, navigation }: MyHomePageProps) {
+export function MyHomePage({ analytics, navigation, opened }: MyHomePageProps) {
   const theme = useTheme();
   const messages = useMessageQueue();
   const [, redraw] = useReducer((drawings: number) => drawings + 1, 0);
   const [state] = useState(() => new MyHomePageState(analytics, messages, redraw));
 
   const [ticks] = useState(() => new Ticks());
+  // Only the commute asked for at start: the home screen stays beneath every other screen.
+  const [openedAtStart] = useState(opened);
 
   useEffect(() => {
-    state.initState();
+    state.initState(openedAtStart);
     // Only the countdowns tick: nothing is fetched, and the screen itself is not drawn again.
     const timer = setInterval(() => ticks.tick(), 1000);
     return () => clearInterval(timer);
-  }, [state, ticks]);
+  }, [state, ticks, openedAtStart]);
 
   const update = useCallback(() => state._update(), [state]);
   const reload = useCallback(() => void state._update(), [state]);
@@ -243,6 +293,7 @@ export function MyHomePage({ analytics, navigation }: MyHomePageProps) {
           testID="data_age"
         />
       )}
+      <ServiceAlertRows alerts={state.currentAlerts} announcement={state.alertAnnouncement} />
       {/* Above the list, so that an open track dialog outlives a refresh that empties it. */}
       <TrackDialogHost>
         <View style={styles.body}>

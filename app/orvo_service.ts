@@ -5,6 +5,8 @@ import { Code, ConnectError, createClient, type Interceptor } from '@connectrpc/
 
 import { orvoHost } from './build_settings';
 import {
+  type ListAlertsReply,
+  ListAlertsRequestSchema,
   type ListDeparturesReply,
   ListDeparturesRequestSchema,
   type ListStationsReply,
@@ -274,6 +276,13 @@ export class OrvoClient {
     return this.call(options, (stub, timeoutMs) => stub.listDepartures(request, { timeoutMs }));
   }
 
+  listAlerts(
+    request: Parameters<OrvoStub['listAlerts']>[0],
+    options?: OrvoCallOptions,
+  ): Promise<ListAlertsReply> {
+    return this.call(options, (stub, timeoutMs) => stub.listAlerts(request, { timeoutMs }));
+  }
+
   listStations(options?: OrvoCallOptions): Promise<ListStationsReply> {
     return this.call(options, (stub, timeoutMs) =>
       stub.listStations(create(EmptySchema), { timeoutMs }),
@@ -400,6 +409,16 @@ export class OrvoService {
       for (const departure of reply.departures) departure.secondsLate = create(DurationSchema);
     }
     return reply;
+  }
+
+  /**
+   * The alerts of the commute, asked for as its departures are (gzip, the same deadline), but
+   * with one attempt: alerts come again with the next refresh, and a retry would reconnect the
+   * departures' channel.
+   */
+  listAlerts(origin: string, stop: string): Promise<ListAlertsReply> {
+    const request = create(ListAlertsRequestSchema, { parent: origin, stop });
+    return this.requireClient().listAlerts(request, { compression: 'gzip' });
   }
 
   async listStations(): Promise<ListStationsReply> {

@@ -26,8 +26,10 @@ const linkingConfig = {
   },
 };
 
-function HomeRoute({ navigation }: NativeStackScreenProps<RootStackParamList, 'Home'>) {
-  return <MyHomePage analytics={defaultAnalytics()} navigation={navigation} />;
+function HomeRoute({ navigation, route }: NativeStackScreenProps<RootStackParamList, 'Home'>) {
+  return (
+    <MyHomePage analytics={defaultAnalytics()} navigation={navigation} opened={route.params} />
+  );
 }
 
 function Routes() {

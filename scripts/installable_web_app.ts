@@ -5,6 +5,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { Resvg } from '@resvg/resvg-js';
+import { build } from 'esbuild';
 import { generateSW } from 'workbox-build';
 
 import { seedLightColors } from '../app/generated/seed_colors';
@@ -13,6 +14,20 @@ const repositoryRoot = join(__dirname, '..');
 
 export const manifestPath = '/manifest.webmanifest';
 export const workerPath = '/sw.js';
+export const pushWorkerPath = '/push_worker.js';
+
+/** The worker's push handlers, bundled into a script of their own that the worker imports. */
+async function writePushWorker(dist: string): Promise<void> {
+  await build({
+    entryPoints: [join(repositoryRoot, 'scripts', 'push_worker_entry.ts')],
+    outfile: join(dist, pushWorkerPath),
+    bundle: true,
+    format: 'iife',
+    minify: true,
+    target: 'es2020',
+    logLevel: 'warning',
+  });
+}
 
 type Icon = { source: string; size: number; purpose: 'any' | 'maskable'; path: string };
 
@@ -83,10 +98,11 @@ async function writeManifest(dist: string): Promise<void> {
 }
 
 async function writeWorker(dist: string): Promise<void> {
+  await writePushWorker(dist);
   const { count, size, warnings } = await generateSW({
     globDirectory: dist,
     globPatterns: ['**/*.{html,js,css,ttf,otf,woff,woff2,png,svg,ico,webmanifest}'],
-    globIgnores: ['sw.js', '**/*.map'],
+    globIgnores: ['sw.js', 'push_worker.js', '**/*.map'],
     swDest: join(dist, workerPath),
     // The bundles and assets carry a content hash in their names already.
     dontCacheBustURLsMatching: /^(_expo\/static|assets)\//,
@@ -101,6 +117,7 @@ async function writeWorker(dist: string): Promise<void> {
     skipWaiting: false,
     clientsClaim: false,
     inlineWorkboxRuntime: true,
+    importScripts: [pushWorkerPath],
     sourcemap: false,
   });
   for (const warning of warnings) console.warn(`workbox: ${warning}`);

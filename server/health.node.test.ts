@@ -7,6 +7,7 @@ import { createGrpcTransport, createGrpcWebTransport } from '@connectrpc/connect
 
 import { Health } from '../app/generated/grpc/health/v1/health_pb';
 import {
+  ListAlertsReplySchema,
   ListDeparturesReplySchema,
   ListStationsReplySchema,
   ListTrainsReplySchema,
@@ -123,6 +124,7 @@ function slowStations() {
       },
       listDepartures: () => create(ListDeparturesReplySchema, {}),
       listTrains: () => create(ListTrainsReplySchema, {}),
+      listAlerts: () => create(ListAlertsReplySchema, {}),
     },
   };
 }

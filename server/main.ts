@@ -9,18 +9,28 @@ import type { LiveTimetable } from './gtfs/live_timetable';
 import { parseRealtimeHeader } from './gtfs/realtime_header';
 import { ServiceHealth, ServingStatus } from './health';
 import {
+  type NotificationSettings,
+  type RunningNotifications,
+  startNotifications,
+} from './notifications/notification_service';
+import { sampleDepartureSource } from './notifications/sample_source';
+import { VapidSettingsError, vapidSettingsFrom } from './notifications/vapid';
+import {
   defaultGrpcPort,
   defaultHttpPort,
+  defaultSeed,
   defaultWebRoot,
+  repositoryRoot,
   type SampleServiceOptions,
   startSampleService,
   StartupError,
 } from './sample_service';
+import { StoreVersionError } from './store/sqlite_store';
 
 const usage =
   'usage: npm run server -- [--departures N] [--port PORT] [--grpc-port PORT] [--web-root DIR] [--api-only]' +
-  ' [--host ADDRESS] [--allowed-hosts NAME,...] [--drain-seconds SECONDS]' +
-  ' [--gtfs FEED [--trip-updates URL] [--vehicle-positions URL] [--realtime-header "Name: value"]' +
+  ' [--host ADDRESS] [--allowed-hosts NAME,...] [--drain-seconds SECONDS] [--data-dir DIR] [--push-endpoints HOST,...]' +
+  ' [--gtfs FEED [--trip-updates URL] [--vehicle-positions URL] [--service-alerts URL] [--realtime-header "Name: value"]' +
   ' [--realtime-interval SECONDS] [--horizon HOURS] [--gtfs-refresh HOURS]]';
 
 export const defaultDrainSeconds = 10;
@@ -48,6 +58,7 @@ export function optionsFrom(
   drainMs: number;
   gtfs?: GtfsServiceOptions;
   gtfsRefreshMs?: number;
+  notificationSettings: NotificationSettings;
 } {
   let values;
   try {
@@ -64,11 +75,14 @@ export function optionsFrom(
         gtfs: { type: 'string' },
         'trip-updates': { type: 'string' },
         'vehicle-positions': { type: 'string' },
+        'service-alerts': { type: 'string' },
         'realtime-header': { type: 'string' },
         'realtime-interval': { type: 'string' },
         horizon: { type: 'string' },
         'gtfs-refresh': { type: 'string' },
         'drain-seconds': { type: 'string' },
+        'data-dir': { type: 'string' },
+        'push-endpoints': { type: 'string' },
       },
       strict: true,
       allowPositionals: false,
@@ -100,6 +114,12 @@ export function optionsFrom(
         3600,
       ) ?? defaultDrainSeconds) * 1000,
     ...gtfsOptionsFrom(values, env),
+    notificationSettings: {
+      dataDir: values['data-dir'] || env.PENDREL_DATA_DIR || defaultDataDir,
+      databaseUrl: env.DATABASE_URL || undefined,
+      pushEndpoints: values['push-endpoints'] ?? env.PUSH_ENDPOINTS,
+      vapid: vapidSettingsFrom(env),
+    },
   };
 }
 
@@ -126,6 +146,7 @@ function gtfsOptionsFrom(
   const feed = text('gtfs', 'GTFS_FEED');
   const tripUpdatesUrl = text('trip-updates', 'GTFS_TRIP_UPDATES');
   const vehiclePositionsUrl = text('vehicle-positions', 'GTFS_VEHICLE_POSITIONS');
+  const serviceAlertsUrl = text('service-alerts', 'GTFS_SERVICE_ALERTS');
   const header = text('realtime-header', 'GTFS_REALTIME_HEADER');
   const interval = wholeNumber(
     'The realtime interval (GTFS_REALTIME_INTERVAL)',
@@ -135,7 +156,15 @@ function gtfsOptionsFrom(
   const horizon = text('horizon', 'GTFS_HORIZON');
   const refresh = text('gtfs-refresh', 'GTFS_REFRESH');
   if (feed === undefined) {
-    if (tripUpdatesUrl ?? vehiclePositionsUrl ?? header ?? interval ?? horizon ?? refresh) {
+    if (
+      tripUpdatesUrl ??
+      vehiclePositionsUrl ??
+      serviceAlertsUrl ??
+      header ??
+      interval ??
+      horizon ??
+      refresh
+    ) {
       throw new StartupError(
         `Realtime feeds, --horizon and --gtfs-refresh need a GTFS feed (--gtfs FEED). (${usage})`,
       );
@@ -157,6 +186,7 @@ function gtfsOptionsFrom(
       realtime: {
         tripUpdatesUrl,
         vehiclePositionsUrl,
+        serviceAlertsUrl,
         header: realtimeHeader,
         intervalMs: interval === undefined ? undefined : interval * 1000,
       },
@@ -166,6 +196,8 @@ function gtfsOptionsFrom(
 }
 
 let serviceName = 'sample';
+const defaultDataDir = join(repositoryRoot, '.data');
+const sampleEvaluationMs = 60_000;
 
 async function main(): Promise<void> {
   const options = optionsFrom(process.argv.slice(2), process.env);
@@ -189,11 +221,30 @@ async function main(): Promise<void> {
     console.log(timetable.backend.summary);
     if (options.gtfsRefreshMs !== undefined) timetable.refreshEvery(options.gtfsRefreshMs);
   }
+  const seed = options.seed ?? defaultSeed;
+  const source = timetable?.departureSource ?? sampleDepartureSource(seed);
+  let running: RunningNotifications;
+  try {
+    running = await startNotifications(options.notificationSettings, source);
+  } catch (error) {
+    if (error instanceof StoreVersionError || error instanceof VapidSettingsError)
+      throw new StartupError(error.message);
+    throw error;
+  }
+  const { notifications } = running;
+  let sampleTimer: NodeJS.Timeout | undefined;
+  if (timetable) {
+    timetable.onPolled = () => notifications.evaluateInBackground();
+  } else {
+    // The sample timetable has no polls: it is looked at once a minute, as its drifting train moves.
+    sampleTimer = setInterval(() => notifications.evaluateInBackground(), sampleEvaluationMs);
+  }
   // The ports open once the timetable is loaded, so the service is serving from the start.
   const health = new ServiceHealth(ServingStatus.SERVING);
   const service = await startSampleService({
     ...options,
     implementation: timetable?.implementation,
+    notifications: notifications.methods,
     health,
   });
   const count =
@@ -219,8 +270,10 @@ async function main(): Promise<void> {
       `${signal}: finishing the calls in flight (at most ${options.drainMs / 1000} s); a second signal stops at once.`,
     );
     health.set(ServingStatus.NOT_SERVING);
-    void service.drain(options.drainMs).then(() => {
+    void service.drain(options.drainMs).then(async () => {
       timetable?.close();
+      clearInterval(sampleTimer);
+      await running.close();
       process.exit(0);
     });
   };

@@ -22,6 +22,7 @@ import {
 import { connectNodeAdapter } from '@connectrpc/connect-node';
 
 import {
+  ListAlertsReplySchema,
   ListDeparturesReplySchema,
   ListStationsReplySchema,
   ListTrainsReplySchema,
@@ -40,9 +41,10 @@ import { devCertificate } from './dev_certificate';
 import { answerProbe, healthRoutes, ServiceHealth } from './health';
 import { allowedHostNames, hostNameFromSetting, refuseUnknownHost } from './host_guard';
 import { lastResort } from './last_resort';
+import type { NotificationMethods } from './notifications/commute_notifications';
 import { answerRpcError, type AnyRequest, type AnyResponse, rpcProtocolOf } from './rpc_errors';
 import { webAppHandler } from './static_files';
-import { departures, stations, trains, UnknownStation } from './timetable';
+import { alerts, departures, stations, trains, UnknownStation } from './timetable';
 
 export const defaultHttpPort = 8080;
 export const defaultGrpcPort = 56529;
@@ -71,10 +73,17 @@ export interface SampleServiceOptions {
   allowedHosts?: readonly string[];
   limits?: Partial<ConnectionLimits>;
   /** Answers orvo.Orvo in place of the sample timetable, such as from a railway's feed. */
-  implementation?: ServiceImpl<typeof Orvo>;
+  implementation?: TimetableMethods;
+  /** The commute watch methods; without them they answer UNIMPLEMENTED. */
+  notifications?: NotificationMethods;
   /** What the health service and /readyz report; default: serving from the start. */
   health?: ServiceHealth;
 }
+
+export type TimetableMethods = Pick<
+  ServiceImpl<typeof Orvo>,
+  'listDepartures' | 'listAlerts' | 'listStations' | 'listTrains'
+>;
 
 export interface SampleService {
   httpUrl: string;
@@ -96,34 +105,44 @@ export class StartupError extends Error {
   }
 }
 
-function orvoRoutes(
+function knownStations<T>(answer: () => T): T {
+  try {
+    return answer();
+  } catch (error) {
+    if (error instanceof UnknownStation) throw new ConnectError(error.message, Code.NotFound);
+    throw error;
+  }
+}
+
+function sampleTimetable(
   options: Required<Pick<SampleServiceOptions, 'seed' | 'now'>> & { count?: number },
-) {
-  return (router: ConnectRouter) => {
-    router.service(Orvo, {
-      listDepartures(request) {
-        try {
-          return create(ListDeparturesReplySchema, {
-            departures: departures(request.parent ?? '', request.stop ?? '', {
-              nowMs: options.now(),
-              seed: options.seed,
-              count: options.count,
-            }),
-          });
-        } catch (error) {
-          if (error instanceof UnknownStation) throw new ConnectError(error.message, Code.NotFound);
-          throw error;
-        }
-      },
-      listStations() {
-        return create(ListStationsReplySchema, { stations: stations() });
-      },
-      listTrains() {
-        return create(ListTrainsReplySchema, {
-          trains: trains({ nowMs: options.now(), seed: options.seed }),
-        });
-      },
-    });
+): TimetableMethods {
+  const commute = (request: { parent?: string; stop?: string }) => ({
+    origin: request.parent ?? '',
+    stop: request.stop ?? '',
+    timetable: { nowMs: options.now(), seed: options.seed, count: options.count },
+  });
+  return {
+    listDepartures(request) {
+      const { origin, stop, timetable } = commute(request);
+      return knownStations(() =>
+        create(ListDeparturesReplySchema, { departures: departures(origin, stop, timetable) }),
+      );
+    },
+    listAlerts(request) {
+      const { origin, stop, timetable } = commute(request);
+      return knownStations(() =>
+        create(ListAlertsReplySchema, { alerts: alerts(origin, stop, timetable) }),
+      );
+    },
+    listStations() {
+      return create(ListStationsReplySchema, { stations: stations() });
+    },
+    listTrains() {
+      return create(ListTrainsReplySchema, {
+        trains: trains({ nowMs: options.now(), seed: options.seed }),
+      });
+    },
   };
 }
 
@@ -229,14 +248,13 @@ export async function startSampleService(
   if (count !== undefined && (!Number.isInteger(count) || count < 0)) {
     throw new StartupError(`The number of departures must be a whole number, not ${count}.`);
   }
-  const { implementation } = options;
-  const orvo = implementation
-    ? (router: ConnectRouter) => router.service(Orvo, implementation)
-    : orvoRoutes({ seed: options.seed ?? defaultSeed, now: options.now ?? Date.now, count });
+  const timetable =
+    options.implementation ??
+    sampleTimetable({ seed: options.seed ?? defaultSeed, now: options.now ?? Date.now, count });
   const health = options.health ?? new ServiceHealth();
   const answerHealth = healthRoutes(health);
   const routes = (router: ConnectRouter) => {
-    orvo(router);
+    router.service(Orvo, { ...timetable, ...options.notifications });
     answerHealth(router);
   };
   let draining = false;

@@ -2,7 +2,11 @@ import { toBinary } from '@bufbuild/protobuf';
 
 import { type Departure, ListDeparturesReplySchema } from '../app/generated/orvo_pb';
 import {
+  alerts,
   departures,
+  disruptedLine,
+  driftingSlotEvery,
+  driftSeconds,
   horizonSeconds,
   mapCentre,
   sampleStations,
@@ -68,6 +72,19 @@ describe('departures', () => {
       expect(list.some((departure) => late(departure) === 0)).toBe(true);
     }
   });
+
+  it.each([undefined, 2, 20])(
+    'cancels one train of every list of %p, never the first, on the disrupted line',
+    (count) => {
+      for (const [origin, stop] of pairs) {
+        const list = departures(origin, stop, { nowMs, seed, count });
+        const cancelled = list.filter((departure) => departure.status === 'Cancelled');
+        expect(cancelled).toEqual([list[1]]);
+        expect(cancelled[0]).toMatchObject({ line: disruptedLine, track: '', estimatedTracks: '' });
+        expect(late(cancelled[0])).toBe(0);
+      }
+    },
+  );
 
   it('uses at least three lines', () => {
     const lines = new Set(
@@ -157,5 +174,63 @@ describe('trains', () => {
     expect(ageMs.every((age) => age >= 0)).toBe(true);
     expect(ageMs.filter((age) => age > twoHours).length).toBeGreaterThan(0);
     expect(ageMs.filter((age) => age < 15 * 60 * 1000).length).toBeGreaterThan(list.length / 2);
+  });
+});
+
+describe('alerts', () => {
+  it('gives every commute one active alert on the disrupted line and one upcoming in the horizon', () => {
+    for (const [origin, stop] of pairs) {
+      const list = alerts(origin, stop, { nowMs, seed });
+      expect(list.map((alert) => alert.active)).toEqual([true, false]);
+      const [active, upcoming] = list.map((alert) => ({
+        from: Number(alert.activeFrom!.seconds) * 1000,
+        until: Number(alert.activeUntil!.seconds) * 1000,
+      }));
+      expect(active.from).toBeLessThanOrEqual(nowMs);
+      expect(active.until).toBeGreaterThan(nowMs);
+      expect(upcoming.from).toBeGreaterThan(nowMs);
+      expect(upcoming.from).toBeLessThanOrEqual(nowMs + horizonSeconds * 1000);
+      expect(list.every((alert) => alert.header.startsWith(disruptedLine))).toBe(true);
+    }
+  });
+
+  it('holds still from one refresh to the next, and has none without a train listed', () => {
+    expect(alerts('NY', 'SE', { nowMs: nowMs + 1000, seed })).toEqual(
+      alerts('NY', 'SE', { nowMs, seed }),
+    );
+    expect(alerts('NY', 'NY', { nowMs, seed })).toEqual([]);
+    expect(() => alerts('NY', 'XX', { nowMs, seed })).toThrow(UnknownStation);
+  });
+});
+
+describe('the drifting train', () => {
+  it.each([
+    [-50, 0],
+    [-40, 0],
+    [-39.5, 0],
+    [-35, 5],
+    [-28, 12],
+    [-10, 25],
+    [30, 25],
+  ])('at %s minutes from its departure is %i minutes late', (minutes, lateMinutes) => {
+    expect(driftSeconds(0, minutes * 60_000)).toBe(lateMinutes * 60);
+  });
+
+  it('grows later each minute in the list of every pair, a train an hour', () => {
+    const [origin, stop] = ['NY', 'SE'];
+    const drifting = (at: number) =>
+      departures(origin, stop, { nowMs: at, seed }).filter(
+        (departure) => Math.floor(atMs(departure) / 1000 / 300) % driftingSlotEvery === 6,
+      );
+    const [train] = drifting(nowMs);
+    expect(train).toBeDefined();
+    const lateAt = (at: number) =>
+      drifting(at).find((departure) => departure.number === train.number);
+    const leaves = atMs(train);
+    const early = lateAt(leaves - 30 * 60_000);
+    const later = lateAt(leaves - 20 * 60_000);
+    expect(late(early!)).toBe(10 * 60);
+    expect(late(later!)).toBe(20 * 60);
+    expect(later!.status).toBe('Late');
   });
 });

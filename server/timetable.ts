@@ -6,6 +6,8 @@ import { DurationSchema, timestampFromMs } from '@bufbuild/protobuf/wkt';
 
 import { LatLngSchema } from '../app/generated/google/type/latlng_pb';
 import {
+  type Alert,
+  AlertSchema,
   type Departure,
   DepartureSchema,
   type Location,
@@ -139,6 +141,17 @@ function secondsLateFor(kind: Lateness, ...key: (string | number)[]): number {
 
 const statusText: Record<Lateness, string> = { onTime: 'On Time', late: 'Late', early: 'Early' };
 
+/** One train an hour for each pair grows a minute later each minute, so notifications show. */
+export const driftingSlotEvery = 12;
+export const driftStartsMs = 40 * 60_000;
+export const maxDriftMinutes = 25;
+
+/** The drifting train's lateness: none until 40 minutes before it leaves, then a minute more each minute. */
+export function driftSeconds(departureMs: number, nowMs: number): number {
+  const minutes = Math.floor((nowMs - (departureMs - driftStartsMs)) / 60_000);
+  return Math.min(maxDriftMinutes, Math.max(0, minutes)) * 60;
+}
+
 function departureAt(
   origin: SampleStation,
   stop: SampleStation | undefined,
@@ -151,13 +164,16 @@ function departureAt(
   const lateness = latenessPattern[(slot + phase) % latenessPattern.length];
   const trackKind = trackPattern[(slot + phase) % trackPattern.length];
   const destination = stop ?? sampleStations[between(0, sampleStations.length - 1, ...key, 'to')];
-  const secondsLate = secondsLateFor(lateness, ...key);
+  const drifting = slot % driftingSlotEvery === driftingSlotEvery / 2;
+  const secondsLate = drifting
+    ? driftSeconds(departureMs, options.nowMs)
+    : secondsLateFor(lateness, ...key);
   return create(DepartureSchema, {
     line: sampleLines[between(0, sampleLines.length - 1, ...key, 'line')],
     // 7 and 6000 are coprime: consecutive slots of one pair never share a train number.
     number: 1000 + ((slot * 7 + hash(options.seed, origin.id, stop?.id ?? '')) % 6000),
     destination: destination.name,
-    status: statusText[lateness],
+    status: drifting ? statusText[secondsLate > 0 ? 'late' : 'onTime'] : statusText[lateness],
     departureTime: timestampFromMs(departureMs),
     secondsLate: create(DurationSchema, { seconds: BigInt(secondsLate) }),
     track:
@@ -193,7 +209,58 @@ export function departures(
     if (options.count === undefined ? atMs > endMs : result.length >= options.count) break;
     result.push(departure);
   }
+  if (result.length > 1) cancel(result[1]);
   return result;
+}
+
+/** The line of the cancelled train, on which the sample alerts are. */
+export const disruptedLine = 'Raritan Shore';
+
+// The second train of every list, so that the first card always counts down.
+function cancel(departure: Departure) {
+  departure.line = disruptedLine;
+  departure.status = 'Cancelled';
+  departure.secondsLate = create(DurationSchema, {});
+  departure.track = '';
+  departure.estimatedTracks = '';
+}
+
+const hourMs = 3_600_000;
+
+/**
+ * The alerts on the line of a listed train: one active now and one that starts within the
+ * horizon, with periods on whole hours so that they hold still from one refresh to the next.
+ */
+export function alerts(originId: string, stopId: string, options: TimetableOptions): Alert[] {
+  const listed = departures(originId, stopId, options);
+  if (!listed.some((departure) => departure.line === disruptedLine)) return [];
+  const hour = Math.floor(options.nowMs / hourMs) * hourMs;
+  return [
+    create(AlertSchema, {
+      id: 'raritan-shore-signals',
+      header: 'Raritan Shore: delays of up to 15 minutes',
+      description:
+        'A signal fault near Belleville Falls slows trains in both directions. Some trains are cancelled.',
+      url: 'https://pendrel.example/alerts/raritan-shore-signals',
+      cause: 'TECHNICAL_PROBLEM',
+      effect: 'SIGNIFICANT_DELAYS',
+      severity: 'SEVERE',
+      activeFrom: timestampFromMs(hour - hourMs),
+      activeUntil: timestampFromMs(hour + 3 * hourMs),
+      active: true,
+    }),
+    create(AlertSchema, {
+      id: 'raritan-shore-track-work',
+      header: 'Raritan Shore: track work, trains every 30 minutes',
+      description: 'Track renewal between Newark Wharf and Maple Valley; one track is open.',
+      cause: 'MAINTENANCE',
+      effect: 'REDUCED_SERVICE',
+      severity: 'WARNING',
+      activeFrom: timestampFromMs(hour + 2 * hourMs),
+      activeUntil: timestampFromMs(hour + 6 * hourMs),
+      active: false,
+    }),
+  ];
 }
 
 const directions = ['Eastbound', 'Westbound'];

@@ -1,11 +1,14 @@
 // A small hand-made GTFS feed, written out as a railway might: a byte-order mark, CRLF line ends,
 // quoted fields with commas and newlines, extra and empty columns, rows out of order and a few rows
 // that cannot be used. Times are in New York, whose clocks change on 2026-03-08 and 2026-11-01.
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { zipSync } from 'fflate';
+
+import { type Feed, loadFeed } from '../server/gtfs/feed';
+import { openFeedFiles } from '../server/gtfs/feed_files';
 
 export type FeedFileTexts = Record<string, string>;
 
@@ -101,6 +104,18 @@ export function writeFeedFolder(changes: Record<string, string | undefined> = {}
     if (text !== undefined) writeFileSync(join(folder, name), text);
   }
   return folder;
+}
+
+/** The feed of these files, loaded as the service loads one. */
+export async function loadTestFeed(): Promise<Feed> {
+  const folder = writeFeedFolder();
+  const files = await openFeedFiles(folder);
+  try {
+    return await loadFeed(files);
+  } finally {
+    files.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
 }
 
 /** The files as a zip, inside `prefix` (such as "feed/") as some railways zip them. */

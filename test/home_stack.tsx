@@ -11,7 +11,10 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { Commute } from '../app/commute';
 import {
+  type Alert,
   type Departure,
+  type ListAlertsReply,
+  ListAlertsReplySchema,
   type ListDeparturesReply,
   ListDeparturesReplySchema,
 } from '../app/generated/orvo_pb';
@@ -59,9 +62,35 @@ export interface DeparturesCall {
   reply: Deferred<ListDeparturesReply>;
 }
 
+export interface AlertsCall {
+  origin: string;
+  stop: string;
+  reply: Deferred<ListAlertsReply>;
+}
+
 /** Stands in for `OrvoService`: every `listDepartures` waits until the test settles it. */
 export class FakeOrvoService {
   readonly calls: DeparturesCall[] = [];
+  readonly alertCalls: AlertsCall[] = [];
+
+  listAlerts(origin: string, stop: string): Promise<ListAlertsReply> {
+    const reply = deferred<ListAlertsReply>();
+    this.alertCalls.push({ origin, stop, reply });
+    return reply.promise;
+  }
+
+  /** Settles the `index`-th alerts call (by default the latest) with these alerts. */
+  async answerAlerts(alerts: Alert[], index = this.alertCalls.length - 1): Promise<void> {
+    await act(async () => {
+      this.alertCalls[index].reply.resolve(create(ListAlertsReplySchema, { alerts }));
+    });
+  }
+
+  async failAlerts(error: unknown, index = this.alertCalls.length - 1): Promise<void> {
+    await act(async () => {
+      this.alertCalls[index].reply.reject(error);
+    });
+  }
 
   listDepartures(origin: string, stop: string): Promise<ListDeparturesReply> {
     const reply = deferred<ListDeparturesReply>();

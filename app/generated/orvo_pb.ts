@@ -16,7 +16,7 @@ import type { Message } from "@bufbuild/protobuf";
  * Describes the file orvo.proto.
  */
 export const file_orvo: GenFile = /*@__PURE__*/
-  fileDesc("CgpvcnZvLnByb3RvEgRvcnZvIkMKFUxpc3REZXBhcnR1cmVzUmVxdWVzdBIVCgZwYXJlbnQYASABKAlCBaoBAggBEhMKBHN0b3AYAiABKAlCBaoBAggBIjoKE0xpc3REZXBhcnR1cmVzUmVwbHkSIwoKZGVwYXJ0dXJlcxgBIAMoCzIPLm9ydm8uRGVwYXJ0dXJlIv4BCglEZXBhcnR1cmUSDAoEbGluZRgBIAEoCRIOCgZudW1iZXIYAiABKA0SEwoLZGVzdGluYXRpb24YAyABKAkSDgoGc3RhdHVzGAQgASgJEjIKDmRlcGFydHVyZV90aW1lGAUgASgLMhouZ29vZ2xlLnByb3RvYnVmLlRpbWVzdGFtcBIvCgxzZWNvbmRzX2xhdGUYBiABKAsyGS5nb29nbGUucHJvdG9idWYuRHVyYXRpb24SDQoFdHJhY2sYByABKAkSIAoIbG9jYXRpb24YCCABKAsyDi5vcnZvLkxvY2F0aW9uEhgKEGVzdGltYXRlZF90cmFja3MYCSABKAkiNAoRTGlzdFN0YXRpb25zUmVwbHkSHwoIc3RhdGlvbnMYASADKAsyDS5vcnZvLlN0YXRpb24iIwoHU3RhdGlvbhIKCgJpZBgBIAEoCRIMCgRuYW1lGAIgASgJIi4KD0xpc3RUcmFpbnNSZXBseRIbCgZ0cmFpbnMYASADKAsyCy5vcnZvLlRyYWluIlwKBVRyYWluEg4KBm51bWJlchgBIAEoDRIMCgRsaW5lGAIgASgJEhMKC2Rlc3RpbmF0aW9uGAMgASgJEiAKCGxvY2F0aW9uGAQgASgLMg4ub3J2by5Mb2NhdGlvbiJaCghMb2NhdGlvbhIkCgdsYXRfbG5nGAEgASgLMhMuZ29vZ2xlLnR5cGUuTGF0TG5nEigKBHRpbWUYAiABKAsyGi5nb29nbGUucHJvdG9idWYuVGltZXN0YW1wMs4BCgRPcnZvEkgKDkxpc3REZXBhcnR1cmVzEhsub3J2by5MaXN0RGVwYXJ0dXJlc1JlcXVlc3QaGS5vcnZvLkxpc3REZXBhcnR1cmVzUmVwbHkSPwoMTGlzdFN0YXRpb25zEhYuZ29vZ2xlLnByb3RvYnVmLkVtcHR5Ghcub3J2by5MaXN0U3RhdGlvbnNSZXBseRI7CgpMaXN0VHJhaW5zEhYuZ29vZ2xlLnByb3RvYnVmLkVtcHR5GhUub3J2by5MaXN0VHJhaW5zUmVwbHlCB5IDBAgCIANiCGVkaXRpb25zcOgH", [file_google_protobuf_duration, file_google_protobuf_empty, file_google_protobuf_timestamp, file_google_type_latlng]);
+  fileDesc("CgpvcnZvLnByb3RvEgRvcnZvIkMKFUxpc3REZXBhcnR1cmVzUmVxdWVzdBIVCgZwYXJlbnQYASABKAlCBaoBAggBEhMKBHN0b3AYAiABKAlCBaoBAggBIjoKE0xpc3REZXBhcnR1cmVzUmVwbHkSIwoKZGVwYXJ0dXJlcxgBIAMoCzIPLm9ydm8uRGVwYXJ0dXJlIv4BCglEZXBhcnR1cmUSDAoEbGluZRgBIAEoCRIOCgZudW1iZXIYAiABKA0SEwoLZGVzdGluYXRpb24YAyABKAkSDgoGc3RhdHVzGAQgASgJEjIKDmRlcGFydHVyZV90aW1lGAUgASgLMhouZ29vZ2xlLnByb3RvYnVmLlRpbWVzdGFtcBIvCgxzZWNvbmRzX2xhdGUYBiABKAsyGS5nb29nbGUucHJvdG9idWYuRHVyYXRpb24SDQoFdHJhY2sYByABKAkSIAoIbG9jYXRpb24YCCABKAsyDi5vcnZvLkxvY2F0aW9uEhgKEGVzdGltYXRlZF90cmFja3MYCSABKAkiNAoRTGlzdFN0YXRpb25zUmVwbHkSHwoIc3RhdGlvbnMYASADKAsyDS5vcnZvLlN0YXRpb24iIwoHU3RhdGlvbhIKCgJpZBgBIAEoCRIMCgRuYW1lGAIgASgJIi4KD0xpc3RUcmFpbnNSZXBseRIbCgZ0cmFpbnMYASADKAsyCy5vcnZvLlRyYWluIlwKBVRyYWluEg4KBm51bWJlchgBIAEoDRIMCgRsaW5lGAIgASgJEhMKC2Rlc3RpbmF0aW9uGAMgASgJEiAKCGxvY2F0aW9uGAQgASgLMg4ub3J2by5Mb2NhdGlvbiJaCghMb2NhdGlvbhIkCgdsYXRfbG5nGAEgASgLMhMuZ29vZ2xlLnR5cGUuTGF0TG5nEigKBHRpbWUYAiABKAsyGi5nb29nbGUucHJvdG9idWYuVGltZXN0YW1wIj8KEUxpc3RBbGVydHNSZXF1ZXN0EhUKBnBhcmVudBgBIAEoCUIFqgECCAESEwoEc3RvcBgCIAEoCUIFqgECCAEiLgoPTGlzdEFsZXJ0c1JlcGx5EhsKBmFsZXJ0cxgBIAMoCzILLm9ydm8uQWxlcnQi6QEKBUFsZXJ0EgoKAmlkGAEgASgJEg4KBmhlYWRlchgCIAEoCRITCgtkZXNjcmlwdGlvbhgDIAEoCRILCgN1cmwYBCABKAkSDQoFY2F1c2UYBSABKAkSDgoGZWZmZWN0GAYgASgJEhAKCHNldmVyaXR5GAcgASgJEi8KC2FjdGl2ZV9mcm9tGAggASgLMhouZ29vZ2xlLnByb3RvYnVmLlRpbWVzdGFtcBIwCgxhY3RpdmVfdW50aWwYCSABKAsyGi5nb29nbGUucHJvdG9idWYuVGltZXN0YW1wEg4KBmFjdGl2ZRgKIAEoCCIdCgdQdXNoS2V5EhIKCnB1YmxpY19rZXkYASABKAkiQgoQUHVzaFN1YnNjcmlwdGlvbhIQCghlbmRwb2ludBgBIAEoCRIOCgZwMjU2ZGgYAiABKAkSDAoEYXV0aBgDIAEoCSKbAQoTV2F0Y2hDb21tdXRlUmVxdWVzdBIOCgZwYXJlbnQYASABKAkSDAoEc3RvcBgCIAEoCRIsCgxzdWJzY3JpcHRpb24YAyABKAsyFi5vcnZvLlB1c2hTdWJzY3JpcHRpb24SEAoId2Vla2RheXMYBCADKA0SEwoLZnJvbV9taW51dGUYBSABKA0SEQoJdG9fbWludXRlGAYgASgNIiUKEVdhdGNoQ29tbXV0ZVJlcGx5EhAKCHdhdGNoX2lkGAEgASgJIikKFVVud2F0Y2hDb21tdXRlUmVxdWVzdBIQCgh3YXRjaF9pZBgBIAEoCTLMAwoET3J2bxJICg5MaXN0RGVwYXJ0dXJlcxIbLm9ydm8uTGlzdERlcGFydHVyZXNSZXF1ZXN0Ghkub3J2by5MaXN0RGVwYXJ0dXJlc1JlcGx5Ej8KDExpc3RTdGF0aW9ucxIWLmdvb2dsZS5wcm90b2J1Zi5FbXB0eRoXLm9ydm8uTGlzdFN0YXRpb25zUmVwbHkSOwoKTGlzdFRyYWlucxIWLmdvb2dsZS5wcm90b2J1Zi5FbXB0eRoVLm9ydm8uTGlzdFRyYWluc1JlcGx5EjwKCkxpc3RBbGVydHMSFy5vcnZvLkxpc3RBbGVydHNSZXF1ZXN0GhUub3J2by5MaXN0QWxlcnRzUmVwbHkSMwoKR2V0UHVzaEtleRIWLmdvb2dsZS5wcm90b2J1Zi5FbXB0eRoNLm9ydm8uUHVzaEtleRJCCgxXYXRjaENvbW11dGUSGS5vcnZvLldhdGNoQ29tbXV0ZVJlcXVlc3QaFy5vcnZvLldhdGNoQ29tbXV0ZVJlcGx5EkUKDlVud2F0Y2hDb21tdXRlEhsub3J2by5VbndhdGNoQ29tbXV0ZVJlcXVlc3QaFi5nb29nbGUucHJvdG9idWYuRW1wdHlCB5IDBAgCIANiCGVkaXRpb25zcOgH", [file_google_protobuf_duration, file_google_protobuf_empty, file_google_protobuf_timestamp, file_google_type_latlng]);
 
 /**
  * @generated from message orvo.ListDeparturesRequest
@@ -227,6 +227,245 @@ export const LocationSchema: GenMessage<Location> = /*@__PURE__*/
   messageDesc(file_orvo, 7);
 
 /**
+ * The same commute as ListDeparturesRequest.
+ *
+ * @generated from message orvo.ListAlertsRequest
+ */
+export type ListAlertsRequest = Message<"orvo.ListAlertsRequest"> & {
+  /**
+   * @generated from field: string parent = 1 [features.field_presence = EXPLICIT];
+   */
+  parent: string;
+
+  /**
+   * @generated from field: string stop = 2 [features.field_presence = EXPLICIT];
+   */
+  stop: string;
+};
+
+/**
+ * Describes the message orvo.ListAlertsRequest.
+ * Use `create(ListAlertsRequestSchema)` to create a new message.
+ */
+export const ListAlertsRequestSchema: GenMessage<ListAlertsRequest> = /*@__PURE__*/
+  messageDesc(file_orvo, 8);
+
+/**
+ * @generated from message orvo.ListAlertsReply
+ */
+export type ListAlertsReply = Message<"orvo.ListAlertsReply"> & {
+  /**
+   * @generated from field: repeated orvo.Alert alerts = 1;
+   */
+  alerts: Alert[];
+};
+
+/**
+ * Describes the message orvo.ListAlertsReply.
+ * Use `create(ListAlertsReplySchema)` to create a new message.
+ */
+export const ListAlertsReplySchema: GenMessage<ListAlertsReply> = /*@__PURE__*/
+  messageDesc(file_orvo, 9);
+
+/**
+ * A service alert that concerns the commute, in the rider's language.
+ *
+ * @generated from message orvo.Alert
+ */
+export type Alert = Message<"orvo.Alert"> & {
+  /**
+   * @generated from field: string id = 1;
+   */
+  id: string;
+
+  /**
+   * @generated from field: string header = 2;
+   */
+  header: string;
+
+  /**
+   * @generated from field: string description = 3;
+   */
+  description: string;
+
+  /**
+   * @generated from field: string url = 4;
+   */
+  url: string;
+
+  /**
+   * The feed's enum names, such as "STRIKE", "NO_SERVICE", "SEVERE".
+   *
+   * @generated from field: string cause = 5;
+   */
+  cause: string;
+
+  /**
+   * @generated from field: string effect = 6;
+   */
+  effect: string;
+
+  /**
+   * @generated from field: string severity = 7;
+   */
+  severity: string;
+
+  /**
+   * Unset when the period is open at that end.
+   *
+   * @generated from field: google.protobuf.Timestamp active_from = 8;
+   */
+  activeFrom?: Timestamp | undefined;
+
+  /**
+   * @generated from field: google.protobuf.Timestamp active_until = 9;
+   */
+  activeUntil?: Timestamp | undefined;
+
+  /**
+   * False for an alert whose period starts later within the horizon.
+   *
+   * @generated from field: bool active = 10;
+   */
+  active: boolean;
+};
+
+/**
+ * Describes the message orvo.Alert.
+ * Use `create(AlertSchema)` to create a new message.
+ */
+export const AlertSchema: GenMessage<Alert> = /*@__PURE__*/
+  messageDesc(file_orvo, 10);
+
+/**
+ * @generated from message orvo.PushKey
+ */
+export type PushKey = Message<"orvo.PushKey"> & {
+  /**
+   * The service's VAPID public key: an uncompressed P-256 point, base64url.
+   *
+   * @generated from field: string public_key = 1;
+   */
+  publicKey: string;
+};
+
+/**
+ * Describes the message orvo.PushKey.
+ * Use `create(PushKeySchema)` to create a new message.
+ */
+export const PushKeySchema: GenMessage<PushKey> = /*@__PURE__*/
+  messageDesc(file_orvo, 11);
+
+/**
+ * A browser's PushSubscription: its endpoint and its keys, base64url as the browser gives them.
+ *
+ * @generated from message orvo.PushSubscription
+ */
+export type PushSubscription = Message<"orvo.PushSubscription"> & {
+  /**
+   * @generated from field: string endpoint = 1;
+   */
+  endpoint: string;
+
+  /**
+   * @generated from field: string p256dh = 2;
+   */
+  p256dh: string;
+
+  /**
+   * @generated from field: string auth = 3;
+   */
+  auth: string;
+};
+
+/**
+ * Describes the message orvo.PushSubscription.
+ * Use `create(PushSubscriptionSchema)` to create a new message.
+ */
+export const PushSubscriptionSchema: GenMessage<PushSubscription> = /*@__PURE__*/
+  messageDesc(file_orvo, 12);
+
+/**
+ * @generated from message orvo.WatchCommuteRequest
+ */
+export type WatchCommuteRequest = Message<"orvo.WatchCommuteRequest"> & {
+  /**
+   * @generated from field: string parent = 1;
+   */
+  parent: string;
+
+  /**
+   * @generated from field: string stop = 2;
+   */
+  stop: string;
+
+  /**
+   * @generated from field: orvo.PushSubscription subscription = 3;
+   */
+  subscription?: PushSubscription | undefined;
+
+  /**
+   * ISO weekdays, 1 (Monday) to 7 (Sunday), in the railway's time zone.
+   *
+   * @generated from field: repeated uint32 weekdays = 4;
+   */
+  weekdays: number[];
+
+  /**
+   * Minutes of the railway's day: departures from from_minute up to to_minute are watched.
+   *
+   * @generated from field: uint32 from_minute = 5;
+   */
+  fromMinute: number;
+
+  /**
+   * @generated from field: uint32 to_minute = 6;
+   */
+  toMinute: number;
+};
+
+/**
+ * Describes the message orvo.WatchCommuteRequest.
+ * Use `create(WatchCommuteRequestSchema)` to create a new message.
+ */
+export const WatchCommuteRequestSchema: GenMessage<WatchCommuteRequest> = /*@__PURE__*/
+  messageDesc(file_orvo, 13);
+
+/**
+ * @generated from message orvo.WatchCommuteReply
+ */
+export type WatchCommuteReply = Message<"orvo.WatchCommuteReply"> & {
+  /**
+   * @generated from field: string watch_id = 1;
+   */
+  watchId: string;
+};
+
+/**
+ * Describes the message orvo.WatchCommuteReply.
+ * Use `create(WatchCommuteReplySchema)` to create a new message.
+ */
+export const WatchCommuteReplySchema: GenMessage<WatchCommuteReply> = /*@__PURE__*/
+  messageDesc(file_orvo, 14);
+
+/**
+ * @generated from message orvo.UnwatchCommuteRequest
+ */
+export type UnwatchCommuteRequest = Message<"orvo.UnwatchCommuteRequest"> & {
+  /**
+   * @generated from field: string watch_id = 1;
+   */
+  watchId: string;
+};
+
+/**
+ * Describes the message orvo.UnwatchCommuteRequest.
+ * Use `create(UnwatchCommuteRequestSchema)` to create a new message.
+ */
+export const UnwatchCommuteRequestSchema: GenMessage<UnwatchCommuteRequest> = /*@__PURE__*/
+  messageDesc(file_orvo, 15);
+
+/**
  * @generated from service orvo.Orvo
  */
 export const Orvo: GenService<{
@@ -253,6 +492,38 @@ export const Orvo: GenService<{
     methodKind: "unary";
     input: typeof EmptySchema;
     output: typeof ListTrainsReplySchema;
+  },
+  /**
+   * @generated from rpc orvo.Orvo.ListAlerts
+   */
+  listAlerts: {
+    methodKind: "unary";
+    input: typeof ListAlertsRequestSchema;
+    output: typeof ListAlertsReplySchema;
+  },
+  /**
+   * @generated from rpc orvo.Orvo.GetPushKey
+   */
+  getPushKey: {
+    methodKind: "unary";
+    input: typeof EmptySchema;
+    output: typeof PushKeySchema;
+  },
+  /**
+   * @generated from rpc orvo.Orvo.WatchCommute
+   */
+  watchCommute: {
+    methodKind: "unary";
+    input: typeof WatchCommuteRequestSchema;
+    output: typeof WatchCommuteReplySchema;
+  },
+  /**
+   * @generated from rpc orvo.Orvo.UnwatchCommute
+   */
+  unwatchCommute: {
+    methodKind: "unary";
+    input: typeof UnwatchCommuteRequestSchema;
+    output: typeof EmptySchema;
   },
 }> = /*@__PURE__*/
   serviceDesc(file_orvo, 0);

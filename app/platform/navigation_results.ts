@@ -7,8 +7,14 @@ export interface CommuteEditorParams {
   stop: string;
 }
 
+/** The commute a notification opens the app on, by its station ids. */
+export interface OpenCommuteParams {
+  origin?: string;
+  stop?: string;
+}
+
 export type RootStackParamList = {
-  Home: undefined;
+  Home: OpenCommuteParams | undefined;
   Map: undefined;
   Settings: undefined;
   CommuteEditPage: CommuteEditorParams;

@@ -4,13 +4,17 @@
 // the platform's back on phones).
 
 import { type ComponentRef, useEffect, useId, useRef, useState } from 'react';
-import { Platform, View } from 'react-native';
-import { Dialog, Portal, Text } from 'react-native-paper';
+import { Platform, StyleSheet, View } from 'react-native';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 export type ModalDialogProps = {
   text: string;
   onDismiss: () => void;
   testID?: string;
+  /** A heading above the text, which then names the dialog. */
+  title?: string;
+  /** A link below the text. */
+  link?: { label: string; onPress: () => void };
 };
 
 /**
@@ -43,7 +47,17 @@ export function closeOnBrowserBack(onBack: () => void): () => void {
   };
 }
 
-/** Escape closes; Tab stays in the dialog, which holds no control of its own to move to. */
+/** The next place of the focus in the dialog: its controls in turn, else the dialog itself. */
+function nextFocus(dialog: HTMLElement, backwards: boolean): HTMLElement {
+  const controls = [...dialog.querySelectorAll<HTMLElement>('a[href], button, [tabindex="0"]')];
+  if (controls.length === 0) return dialog;
+  const at = controls.indexOf(document.activeElement as HTMLElement);
+  const step = backwards ? -1 : 1;
+  const next = at < 0 ? (backwards ? controls.length - 1 : 0) : at + step;
+  return controls[(next + controls.length) % controls.length];
+}
+
+/** Escape closes; Tab stays in the dialog, moving between its controls where it has any. */
 function keepKeysInDialog(dialog: HTMLElement, onEscape: () => void): () => void {
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key === 'Escape') {
@@ -51,7 +65,7 @@ function keepKeysInDialog(dialog: HTMLElement, onEscape: () => void): () => void
       onEscape();
     } else if (event.key === 'Tab') {
       event.preventDefault();
-      dialog.focus();
+      nextFocus(dialog, event.shiftKey).focus();
     }
   };
   document.addEventListener('keydown', onKeyDown, true);
@@ -80,10 +94,16 @@ function useModalFocus(dialog: HTMLElement | null, onDismiss: () => void) {
 
 const noRing = { outlineStyle: 'none' } as object;
 
-/** A dialog with one text, no title and no buttons, shown while it is mounted. */
-export function ModalDialog({ text, onDismiss, testID }: ModalDialogProps) {
+const styles = StyleSheet.create({
+  title: { marginBottom: 12 },
+  link: { alignSelf: 'flex-start', marginTop: 12, marginLeft: -12 },
+});
+
+/** A dialog with one text, shown while it is mounted; a title and a link where given. */
+export function ModalDialog({ text, onDismiss, testID, title, link }: ModalDialogProps) {
   const [dialog, setDialog] = useState<HTMLElement | null>(null);
   const textId = useId();
+  const titleId = useId();
   useModalFocus(dialog, onDismiss);
   return (
     <Portal>
@@ -95,14 +115,31 @@ export function ModalDialog({ text, onDismiss, testID }: ModalDialogProps) {
             }
             role="dialog"
             aria-modal
-            aria-labelledby={textId}
+            aria-labelledby={title === undefined ? textId : titleId}
+            aria-describedby={title === undefined ? undefined : textId}
             tabIndex={-1}
             // The dialog itself is no control: the focus it holds draws no ring.
             style={noRing}
           >
+            {title === undefined ? null : (
+              <Text variant="titleMedium" nativeID={titleId} style={styles.title}>
+                {title}
+              </Text>
+            )}
             <Text variant="bodyLarge" nativeID={textId}>
               {text}
             </Text>
+            {link === undefined ? null : (
+              <Button
+                mode="text"
+                accessibilityRole="link"
+                onPress={link.onPress}
+                style={styles.link}
+                testID={testID === undefined ? undefined : `${testID}-link`}
+              >
+                {link.label}
+              </Button>
+            )}
           </View>
         </Dialog.Content>
       </Dialog>

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 
 import { writeFeedFolder } from '../../test/gtfs_feed';
+import { optionsFrom } from '../main';
 import { repositoryRoot } from '../sample_service';
 
 const run = promisify(execFile);
@@ -79,6 +80,7 @@ describe('the command line with a GTFS feed', () => {
     [['--gtfs', folder, '--realtime-interval', '0'], /at least 1 second/],
     [['--gtfs', folder, '--horizon', '30'], /at most 24, not "30"/],
     [['--trip-updates', 'http://127.0.0.1:9/tu'], /need a GTFS feed/],
+    [['--service-alerts', 'http://127.0.0.1:9/sa'], /need a GTFS feed/],
   ])(
     'rejects %j in one line',
     async (args, message) => {
@@ -90,4 +92,13 @@ describe('the command line with a GTFS feed', () => {
     },
     processTimeout,
   );
+
+  it.each([
+    [['--gtfs', 'feed.zip', '--service-alerts', 'https://rail.test/alerts'], {}],
+    [['--gtfs', 'feed.zip'], { GTFS_SERVICE_ALERTS: 'https://rail.test/alerts' }],
+  ])('polls the service alerts named by %j %j', (argv, env) => {
+    expect(optionsFrom(argv, env as NodeJS.ProcessEnv).gtfs?.realtime).toMatchObject({
+      serviceAlertsUrl: 'https://rail.test/alerts',
+    });
+  });
 });

@@ -1,6 +1,7 @@
 // Departures from one place that later call at another, found through the per-place index of
 // calls sorted by time: a lookup reads the calls in its window, never all trips.
 import { unknownStationMessage } from '../rpc_errors';
+import type { ServiceAlerts } from './alerts';
 import { type Feed, isBoardingPlace, noDropOff } from './feed';
 import { tripRealtimeOn, type TripUpdates, type VehiclePositions } from './realtime';
 
@@ -20,11 +21,16 @@ export interface FoundDeparture {
   expectedMs: number;
   track: string;
   tripId: string;
+  /** The trip is cancelled, or skips the origin or the destination. */
+  cancelled: boolean;
+  /** The service day of a scheduled trip; undefined for an added one. */
+  serviceDay?: number;
 }
 
 export interface LiveData {
   tripUpdates?: TripUpdates;
   vehiclePositions?: VehiclePositions;
+  serviceAlerts?: ServiceAlerts;
 }
 
 export class UnknownPlace extends Error {
@@ -35,7 +41,7 @@ export class UnknownPlace extends Error {
 }
 
 /** A station, a stop without one, or a platform: what a rider's commute may name. */
-function queryStop(feed: Feed, id: string): number {
+export function queryStop(feed: Feed, id: string): number {
   const stop = feed.stopIndex.get(id);
   if (stop === undefined || feed.stopLocationType[stop] > 1) throw new UnknownPlace(id);
   return stop;
@@ -145,10 +151,12 @@ function scheduledDepartures(
       if (arrival < 0) continue;
       const state = tripRealtimeOn(updates, trip, day);
       const first = feed.tripFirst[trip];
-      if (state?.canceled || state?.skipped[stopTime - first] || state?.skipped[arrival - first]) {
-        continue;
-      }
-      const delay = state === undefined ? NaN : state.delays[stopTime - first];
+      const cancelled =
+        state !== undefined &&
+        (state.canceled ||
+          state.skipped[stopTime - first] === 1 ||
+          state.skipped[arrival - first] === 1);
+      const delay = state === undefined || cancelled ? NaN : state.delays[stopTime - first];
       const scheduledMs = dayStart + feed.stopTimeDeparture[stopTime] * 1000;
       const expectedMs = scheduledMs + (Number.isNaN(delay) ? 0 : delay * 1000);
       if (expectedMs < fromMs || expectedMs > toMs) continue;
@@ -168,6 +176,8 @@ function scheduledDepartures(
           (text(feed, feed.stopTimeTrack[stopTime]) ||
             feed.stopPlatformCode[feed.stopTimeStop[stopTime]]),
         tripId: feed.tripIds[trip],
+        cancelled,
+        serviceDay: day,
       });
     }
   }
@@ -189,7 +199,7 @@ function addedDepartures(
       (call, index) => index > from && standsFor(feed, destination, call.stop),
     );
     const departure = trip.calls[from];
-    if (to < 0 || departure.skipped || trip.calls[to].skipped) continue;
+    if (to < 0) continue;
     if (departure.expectedMs < fromMs || departure.expectedMs > toMs) continue;
     found.push({
       line: trip.line,
@@ -200,6 +210,7 @@ function addedDepartures(
       expectedMs: departure.expectedMs,
       track: departure.track,
       tripId: trip.tripId,
+      cancelled: departure.skipped || trip.calls[to].skipped,
     });
   }
 }

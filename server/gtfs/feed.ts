@@ -23,6 +23,11 @@ export interface Feed {
   stopPlace: Int32Array;
   routeLines: string[];
   routeIndex: Map<string, number>;
+  /** The route's agency_id, or the only agency's where the route names none. */
+  routeAgency: string[];
+  routeType: Int32Array;
+  /** A trip's direction_id, -1 when it has none. */
+  tripDirection: Int8Array;
   tripIds: string[];
   tripIndex: Map<string, number>;
   tripRoute: Int32Array;
@@ -206,8 +211,10 @@ export async function loadFeed(files: FeedFiles): Promise<Feed> {
   };
 
   let timeZone: string | undefined;
+  const agencyIds: string[] = [];
   await table('agency.txt', (row, header) => {
     timeZone ??= field(row, header.column('agency_timezone')) || undefined;
+    agencyIds.push(field(row, header.column('agency_id')));
   });
   if (timeZone === undefined) throw new FeedError('agency.txt names no agency_timezone.');
   if (!ZoneClock.isKnownZone(timeZone)) {
@@ -241,10 +248,16 @@ export async function loadFeed(files: FeedFiles): Promise<Feed> {
 
   const routeLines: string[] = [];
   const routeIndex = new Map<string, number>();
+  const routeAgency: string[] = [];
+  const routeTypes: number[] = [];
   await table('routes.txt', (row, header) => {
     const id = field(row, header.column('route_id'));
     if (routeIndex.has(id)) return skip('routes with a repeated id');
     routeIndex.set(id, routeLines.length);
+    routeAgency.push(
+      field(row, header.column('agency_id')) || (agencyIds.length === 1 ? agencyIds[0] : ''),
+    );
+    routeTypes.push(Number(field(row, header.column('route_type'))));
     routeLines.push(
       field(row, header.column('route_short_name')) || field(row, header.column('route_long_name')),
     );
@@ -289,6 +302,7 @@ export async function loadFeed(files: FeedFiles): Promise<Feed> {
   const tripServices = new IntColumn();
   const tripNumbers: number[] = [];
   const tripHeadsign: string[] = [];
+  const tripDirections: number[] = [];
   await table('trips.txt', (row, header) => {
     const id = field(row, header.column('trip_id'));
     if (id === '' || tripIndex.has(id)) return skip('trips with a missing or repeated id');
@@ -302,6 +316,8 @@ export async function loadFeed(files: FeedFiles): Promise<Feed> {
     tripServices.push(service);
     tripNumbers.push(trainNumber(field(row, header.column('trip_short_name'))));
     tripHeadsign.push(field(row, header.column('trip_headsign')));
+    const direction = field(row, header.column('direction_id'));
+    tripDirections.push(direction === '0' || direction === '1' ? Number(direction) : -1);
   });
   const tripCount = tripIds.length;
 
@@ -441,6 +457,9 @@ export async function loadFeed(files: FeedFiles): Promise<Feed> {
     stopPlace,
     routeLines,
     routeIndex,
+    routeAgency,
+    routeType: Int32Array.from(routeTypes),
+    tripDirection: Int8Array.from(tripDirections),
     tripIds,
     tripIndex,
     tripRoute: tripRoutes.data.slice(0, tripCount),

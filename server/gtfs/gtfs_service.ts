@@ -3,19 +3,23 @@ import { performance } from 'node:perf_hooks';
 
 import { create } from '@bufbuild/protobuf';
 import { DurationSchema, timestampFromMs } from '@bufbuild/protobuf/wkt';
-import { Code, ConnectError, type ServiceImpl } from '@connectrpc/connect';
+import { Code, ConnectError } from '@connectrpc/connect';
 
 import { LatLngSchema } from '../../app/generated/google/type/latlng_pb';
 import {
+  AlertSchema,
   DepartureSchema,
+  ListAlertsReplySchema,
   ListDeparturesReplySchema,
   ListStationsReplySchema,
   ListTrainsReplySchema,
   LocationSchema,
-  type Orvo,
   StationSchema,
   TrainSchema,
 } from '../../app/generated/orvo_pb';
+import type { DepartureSource } from '../notifications/commute_notifications';
+import type { TimetableMethods } from '../sample_service';
+import { alertsForCommute, type CommuteAlert } from './alerts';
 import {
   boardingPlaces,
   defaultHorizonMs,
@@ -29,6 +33,7 @@ import { type Feed, loadFeed, trainNumber } from './feed';
 import { type FeedFiles, openFeedFiles } from './feed_files';
 import { isFresh, type VehicleLocation } from './realtime';
 import { type RealtimeOptions, RealtimePoller } from './realtime_poller';
+import { gtfsDepartureSource } from './watched_departures';
 
 export interface GtfsServiceOptions {
   /** A GTFS zip, a folder of GTFS files, or an http(s) URL of a zip. */
@@ -40,14 +45,18 @@ export interface GtfsServiceOptions {
 
 export interface GtfsBackend {
   feed: Feed;
-  implementation: ServiceImpl<typeof Orvo>;
+  implementation: TimetableMethods;
   poller: RealtimePoller;
+  /** The departures as the notification watcher reads them. */
+  departureSource: DepartureSource;
   /** One line on what was loaded. */
   summary: string;
   close(): void;
 }
 
-function statusOf(delay: number): string {
+function statusOf(found: FoundDeparture): string {
+  const delay = found.delay;
+  if (found.cancelled) return 'Cancelled';
   if (Number.isNaN(delay)) return 'Scheduled';
   if (delay >= 60) return 'Late';
   if (delay <= -60) return 'Early';
@@ -67,7 +76,7 @@ function departureMessage(found: FoundDeparture, vehicle: VehicleLocation | unde
     line: found.line,
     number: found.number,
     destination: found.destination,
-    status: statusOf(found.delay),
+    status: statusOf(found),
     departureTime: timestampFromMs(found.scheduledMs),
     secondsLate: create(DurationSchema, {
       seconds: BigInt(Number.isNaN(found.delay) ? 0 : found.delay),
@@ -77,10 +86,37 @@ function departureMessage(found: FoundDeparture, vehicle: VehicleLocation | unde
   });
 }
 
+function alertMessage({ alert, active, period }: CommuteAlert) {
+  return create(AlertSchema, {
+    id: alert.id,
+    header: alert.header,
+    description: alert.description,
+    url: alert.url,
+    cause: alert.cause,
+    effect: alert.effect,
+    severity: alert.severity,
+    activeFrom: period?.startMs === undefined ? undefined : timestampFromMs(period.startMs),
+    activeUntil: period?.endMs === undefined ? undefined : timestampFromMs(period.endMs),
+    active,
+  });
+}
+
+/** An unknown station is the caller's mistake: NOT_FOUND, as for every lookup by station. */
+function knownPlaces<T>(lookup: () => T): T {
+  try {
+    return lookup();
+  } catch (error) {
+    if (error instanceof UnknownPlace) throw new ConnectError(error.message, Code.NotFound);
+    throw error;
+  }
+}
+
 /** The realtime data still young enough to apply. */
-function freshData(poller: RealtimePoller, nowMs: number): LiveData {
-  const { tripUpdates, vehiclePositions } = poller;
+export function freshData(poller: RealtimePoller, nowMs: number): LiveData {
+  const { tripUpdates, vehiclePositions, serviceAlerts } = poller;
   return {
+    serviceAlerts:
+      serviceAlerts && isFresh(serviceAlerts.timestampMs, nowMs) ? serviceAlerts : undefined,
     tripUpdates: tripUpdates && isFresh(tripUpdates.timestampMs, nowMs) ? tripUpdates : undefined,
     vehiclePositions:
       vehiclePositions && isFresh(vehiclePositions.timestampMs, nowMs)
@@ -94,7 +130,7 @@ export function gtfsImplementation(
   poller: RealtimePoller,
   now: () => number,
   horizonMs: number,
-): ServiceImpl<typeof Orvo> {
+): TimetableMethods {
   const stations = boardingPlaces(feed).map((place) => create(StationSchema, place));
   return {
     listStations() {
@@ -103,26 +139,23 @@ export function gtfsImplementation(
     listDepartures(request) {
       const nowMs = now();
       const live = freshData(poller, nowMs);
-      let found: FoundDeparture[];
-      try {
-        found = findDepartures(
-          feed,
-          request.parent ?? '',
-          request.stop ?? '',
-          nowMs,
-          live,
-          horizonMs,
-        );
-      } catch (error) {
-        if (error instanceof UnknownPlace) throw new ConnectError(error.message, Code.NotFound);
-        throw error;
-      }
+      const found = knownPlaces(() =>
+        findDepartures(feed, request.parent ?? '', request.stop ?? '', nowMs, live, horizonMs),
+      );
       const vehicles = live.vehiclePositions?.byTrip;
       return create(ListDeparturesReplySchema, {
         departures: found.map((departure) =>
           departureMessage(departure, vehicles?.get(departure.tripId)),
         ),
       });
+    },
+    listAlerts(request) {
+      const nowMs = now();
+      const live = freshData(poller, nowMs);
+      const found = knownPlaces(() =>
+        alertsForCommute(feed, live, request.parent ?? '', request.stop ?? '', nowMs, horizonMs),
+      );
+      return create(ListAlertsReplySchema, { alerts: found.map(alertMessage) });
     },
     listTrains() {
       const live = freshData(poller, now());
@@ -189,6 +222,7 @@ export async function loadGtfsBackend(
     feed,
     implementation: gtfsImplementation(feed, poller, now, options.horizonMs ?? defaultHorizonMs),
     poller,
+    departureSource: gtfsDepartureSource(feed, (nowMs) => freshData(poller, nowMs)),
     summary,
     close: () => poller.stop(),
   };

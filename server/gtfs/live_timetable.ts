@@ -5,9 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { ServiceImpl } from '@connectrpc/connect';
-
-import type { Orvo } from '../../app/generated/orvo_pb';
+import type { DepartureSource } from '../notifications/commute_notifications';
+import type { TimetableMethods } from '../sample_service';
 import { downloadToFileIfChanged, shownUrl, type Validators } from './download';
 import type { Feed } from './feed';
 import { FeedError } from './feed_error';
@@ -74,13 +73,26 @@ export class LiveTimetable {
   private timer: NodeJS.Timeout | undefined;
   private closed = false;
 
+  private polled: (() => void) | undefined;
+
   /** Answers every call from the timetable in use when the call arrives. */
-  readonly implementation: ServiceImpl<typeof Orvo> = {
+  readonly implementation: TimetableMethods = {
     listStations: (request, context) => this.current.implementation.listStations(request, context),
     listDepartures: (request, context) =>
       this.current.implementation.listDepartures(request, context),
     listTrains: (request, context) => this.current.implementation.listTrains(request, context),
+    listAlerts: (request, context) => this.current.implementation.listAlerts(request, context),
   };
+
+  /** The departures of the timetable in use, for the notification watcher. */
+  readonly departureSource: DepartureSource = ((live: LiveTimetable) => ({
+    get timeZone() {
+      return live.current.departureSource.timeZone;
+    },
+    stationName: (id: string) => live.current.departureSource.stationName(id),
+    departures: (parent: string, stop: string, nowMs: number) =>
+      live.current.departureSource.departures(parent, stop, nowMs),
+  }))(this);
 
   private constructor(
     private current: GtfsBackend,
@@ -102,6 +114,12 @@ export class LiveTimetable {
 
   get backend(): GtfsBackend {
     return this.current;
+  }
+
+  /** Called after every realtime poll of the timetable in use, and after each swap. */
+  set onPolled(hook: (() => void) | undefined) {
+    this.polled = hook;
+    this.current.poller.onPolled = hook;
   }
 
   /** Loads the feed again and takes it when it is new and usable; one reload at a time. */
@@ -151,11 +169,13 @@ export class LiveTimetable {
       return 'kept';
     }
     const old = this.current;
+    backend.poller.onPolled = this.polled;
     this.current = backend;
     // Kept feeds keep the old validators, so that one that starts next week is fetched again.
     this.validators = validators;
     old.close();
     this.log(`New timetable. ${backend.summary}`);
+    this.polled?.();
     return 'replaced';
   }
 }

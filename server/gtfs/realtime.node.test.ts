@@ -8,12 +8,11 @@ import { createGrpcWebTransport } from '@connectrpc/connect-node';
 import GtfsRealtimeBindings from 'gtfs-realtime-bindings';
 
 import { Orvo } from '../../app/generated/orvo_pb';
-import { writeFeedFolder } from '../../test/gtfs_feed';
+import { loadTestFeed } from '../../test/gtfs_feed';
 import { send, startTestServer, type TestServer } from '../../test/http_test_server';
 import { type SampleService, startSampleService } from '../sample_service';
 import { defaultHorizonMs } from './departures';
-import { type Feed, loadFeed } from './feed';
-import { openFeedFiles } from './feed_files';
+import type { Feed } from './feed';
 import { gtfsImplementation } from './gtfs_service';
 import { RealtimePoller } from './realtime_poller';
 
@@ -70,10 +69,7 @@ async function departures(origin: string, destination: string) {
 }
 
 beforeAll(async () => {
-  const folder = writeFeedFolder();
-  const files = await openFeedFiles(folder);
-  feed = await loadFeed(files);
-  rmSync(folder, { recursive: true, force: true });
+  feed = await loadTestFeed();
   tripServer = await startTestServer();
   vehicleServer = await startTestServer();
 });
@@ -154,15 +150,44 @@ describe('trip updates', () => {
     expect((await departures('CEN', 'NOR'))[0]).toMatchObject({ number: 100, late: 600 });
   });
 
-  it('leaves out cancelled trips and trips that skip the origin or the destination', async () => {
+  it('lists cancelled trips and trips that skip the origin or the destination as cancelled', async () => {
     await publish([
       update('T100', [], { scheduleRelationship: Canceled }),
       update('T106', [{ stopId: 'NOR', scheduleRelationship: Skipped }]),
       update('T105', [{ stopId: 'CEN1', scheduleRelationship: Skipped }]),
+      {
+        id: 'extra',
+        tripUpdate: {
+          trip: { tripId: 'EXTRA-1', routeId: 'R1', scheduleRelationship: Added },
+          stopTimeUpdate: [
+            { stopId: 'CEN2', departure: { time: seconds(clock) + 600 } },
+            {
+              stopId: 'NOR',
+              arrival: { time: seconds(clock) + 1800 },
+              scheduleRelationship: Skipped,
+            },
+          ],
+        },
+      },
     ]);
-    expect((await departures('CEN', 'NOR')).map((row) => row.number)).toEqual([102]);
-    // T106 still calls at CEN and AIR; skipping NOR in between does not drop it there.
-    expect((await departures('CEN', 'AIR')).map((row) => row.number)).toEqual([106, 0]);
+    const statuses = (rows: { number: number; status: string }[]) =>
+      rows.map(({ number, status }) => [number, status]);
+    expect(statuses(await departures('CEN', 'NOR'))).toEqual([
+      [100, 'Cancelled'],
+      [0, 'Cancelled'],
+      [106, 'Cancelled'],
+      [102, 'Scheduled'],
+    ]);
+    // T106 still calls at CEN and AIR; skipping NOR in between does not cancel it there.
+    expect(statuses(await departures('CEN', 'AIR'))).toEqual([
+      [105, 'Cancelled'],
+      [106, 'Scheduled'],
+      [0, 'Scheduled'],
+    ]);
+    // T105 skips Central but still runs on from North Park.
+    expect((await departures('NOR', 'AIR')).find((row) => row.number === 105)).toMatchObject({
+      status: 'Scheduled',
+    });
   });
 
   it('applies a cancellation only to the service day it names', async () => {

@@ -1,6 +1,7 @@
 // Polls the railway's GTFS-Realtime feeds. A feed that fails keeps its last good data; an outage
 // is logged once when it starts and once when it ends, never once per poll. Each instance of the
 // service polls on its own, so polls are spread out (jitter) and follow the feed's caching headers.
+import { type ServiceAlerts, serviceAlertsFrom } from './alerts';
 import { downloadBytesIfChanged, shownUrl, type Validators } from './download';
 import type { Feed } from './feed';
 import {
@@ -24,6 +25,7 @@ export const pollJitter = 0.1;
 export interface RealtimeOptions {
   tripUpdatesUrl?: string;
   vehiclePositionsUrl?: string;
+  serviceAlertsUrl?: string;
   /** A header that the feeds need, such as an API key; its value is never logged. */
   header?: { name: string; value: string };
   intervalMs?: number;
@@ -64,6 +66,9 @@ export function jittered(intervalMs: number, u: number): number {
 export class RealtimePoller {
   tripUpdates: TripUpdates | undefined;
   vehiclePositions: VehiclePositions | undefined;
+  serviceAlerts: ServiceAlerts | undefined;
+  /** Called after every poll, such as to tell watched commutes what changed. */
+  onPolled: (() => void) | undefined;
   private timer: NodeJS.Timeout | undefined;
   private stopped = false;
   private readonly now: () => number;
@@ -98,6 +103,15 @@ export class RealtimePoller {
         health: new FeedHealth(`Vehicle positions (${shownUrl(options.vehiclePositionsUrl)})`, log),
         apply: (message, fetchedMs) => {
           this.vehiclePositions = vehiclePositionsFrom(message, fetchedMs);
+        },
+      });
+    }
+    if (options.serviceAlertsUrl) {
+      this.sources.push({
+        url: options.serviceAlertsUrl,
+        health: new FeedHealth(`Service alerts (${shownUrl(options.serviceAlertsUrl)})`, log),
+        apply: (message, fetchedMs) => {
+          this.serviceAlerts = serviceAlertsFrom(this.feed, message, fetchedMs);
         },
       });
     }
@@ -153,6 +167,7 @@ export class RealtimePoller {
         source.health.succeeded(fetchedMs);
       }),
     );
+    this.onPolled?.();
   }
 
   /** Polls now and then every interval, each poll after the last one ended. */

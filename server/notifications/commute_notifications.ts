@@ -1,0 +1,282 @@
+// Commute notifications: the watch methods of orvo.Orvo, and the watcher that, after each look
+// at the realtime data, tells every watched commute what changed about its trains.
+import { createHash } from 'node:crypto';
+
+import { create } from '@bufbuild/protobuf';
+import { EmptySchema } from '@bufbuild/protobuf/wkt';
+import { Code, ConnectError, type ServiceImpl } from '@connectrpc/connect';
+
+import {
+  type Orvo,
+  PushKeySchema,
+  WatchCommuteReplySchema,
+  type WatchCommuteRequest,
+} from '../../app/generated/orvo_pb';
+import { unknownStationMessage } from '../rpc_errors';
+import type {
+  NotificationStore,
+  SentEvent,
+  VapidKeys,
+  Watch,
+  WatchLimits,
+} from '../store/notification_store';
+import {
+  commuteWide,
+  decideEvents,
+  inWatchWindow,
+  isUpcoming,
+  noticeBody,
+  RailwayClock,
+  type WatchedDeparture,
+} from './commute_events';
+import { type PushAllowList, subscriptionFault } from './push_endpoints';
+import { type PushMessage, PushSender, type PushSenderOptions } from './push_sender';
+
+/** The railway's timetable as the watcher reads it. */
+export interface DepartureSource {
+  /** The railway's time zone: watch windows and weekdays are its wall clock. */
+  timeZone: string;
+  /** The name riders know a station by; undefined for an id that names none. */
+  stationName(id: string): string | undefined;
+  /** Departures from `parent` that call at `stop`, at least those leaving in the next 90 minutes. */
+  departures(parent: string, stop: string, nowMs: number): WatchedDeparture[];
+}
+
+export type NotificationMethods = Pick<
+  ServiceImpl<typeof Orvo>,
+  'getPushKey' | 'watchCommute' | 'unwatchCommute'
+>;
+
+/** What the app opens when the rider taps a notification. */
+export interface NoticePayload {
+  title: string;
+  body: string;
+  /** One per departure, so a later notice replaces the earlier one. */
+  tag: string;
+  origin: string;
+  stop: string;
+}
+
+export const watchLifetimeMs = 30 * 86_400_000;
+export const defaultWatchLimits: WatchLimits = { perSubscription: 20, perService: 100_000 };
+const housekeepingEveryMs = 3_600_000;
+/** Events are kept this long after their departure, past any delay worth telling. */
+const sentKeptMs = 86_400_000;
+const maxWatchIdLength = 64;
+
+export interface CommuteNotificationsOptions {
+  store: NotificationStore;
+  vapid: VapidKeys;
+  allowList: PushAllowList;
+  source: DepartureSource;
+  limits?: Partial<WatchLimits>;
+  sender?: Partial<Omit<PushSenderOptions, 'vapid' | 'now'>>;
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+/** A Topic header value (RFC 8030 section 5.4: at most 32 base64url characters) per departure. */
+export function departureTopic(departureKey: string): string {
+  return createHash('sha256').update(departureKey).digest('base64url').slice(0, 22);
+}
+
+const sentKey = (watchId: string, departure: string, event: string) =>
+  `${watchId}\u0000${departure}\u0000${event}`;
+
+function refused(reason: string): ConnectError {
+  return new ConnectError(reason, Code.InvalidArgument);
+}
+
+export class CommuteNotifications {
+  private readonly sent = new Map<string, SentEvent>();
+  private readonly sender: PushSender;
+  private readonly clock: RailwayClock;
+  private readonly limits: WatchLimits;
+  private readonly now: () => number;
+  private readonly log: (line: string) => void;
+  private lastHousekeepingMs = -Infinity;
+
+  private constructor(private readonly options: CommuteNotificationsOptions) {
+    this.now = options.now ?? Date.now;
+    this.log = options.log ?? ((line) => console.log(line));
+    this.limits = { ...defaultWatchLimits, ...options.limits };
+    this.clock = new RailwayClock(options.source.timeZone);
+    this.sender = new PushSender({ ...options.sender, vapid: options.vapid, now: this.now });
+  }
+
+  /** Opens with what was sent before, so that nothing is sent twice across a restart. */
+  static async open(options: CommuteNotificationsOptions): Promise<CommuteNotifications> {
+    const notifications = new CommuteNotifications(options);
+    for (const event of await options.store.sentEvents()) notifications.remember(event);
+    return notifications;
+  }
+
+  get methods(): NotificationMethods {
+    return {
+      getPushKey: () => create(PushKeySchema, { publicKey: this.options.vapid.publicKey }),
+      watchCommute: async (request) =>
+        create(WatchCommuteReplySchema, { watchId: await this.watch(request) }),
+      unwatchCommute: async (request) => {
+        if (request.watchId.length > maxWatchIdLength) throw refused('the watch id is too long');
+        await this.options.store.deleteWatch(request.watchId);
+        return create(EmptySchema);
+      },
+    };
+  }
+
+  private async watch(request: WatchCommuteRequest): Promise<string> {
+    const { source, store, allowList } = this.options;
+    const subscription = request.subscription && {
+      endpoint: request.subscription.endpoint,
+      p256dh: request.subscription.p256dh,
+      auth: request.subscription.auth,
+    };
+    const fault = subscriptionFault(subscription, allowList);
+    if (fault !== undefined) throw refused(fault);
+    for (const id of [request.parent, request.stop]) {
+      if (source.stationName(id) === undefined) throw refused(unknownStationMessage(id));
+    }
+    const weekdays = [...new Set(request.weekdays)].sort();
+    if (weekdays.length === 0 || weekdays.some((day) => day < 1 || day > 7))
+      throw refused('the weekdays must be at least one of 1 (Monday) to 7 (Sunday)');
+    if (!(request.fromMinute < request.toMinute && request.toMinute <= 1440))
+      throw refused('the window must start before it ends, within the 1440 minutes of a day');
+    const result = await store.putWatch(
+      {
+        subscription: subscription!,
+        parent: request.parent,
+        stop: request.stop,
+        weekdays,
+        fromMinute: request.fromMinute,
+        toMinute: request.toMinute,
+      },
+      this.now(),
+      this.limits,
+    );
+    switch (result.kind) {
+      case 'saved':
+        return result.watch.id;
+      case 'too many for subscription':
+        throw new ConnectError(
+          `a subscription may watch at most ${this.limits.perSubscription} commutes`,
+          Code.ResourceExhausted,
+        );
+      case 'too many for service':
+        throw new ConnectError('this service watches no more commutes', Code.ResourceExhausted);
+    }
+  }
+
+  private remember(event: SentEvent) {
+    this.sent.set(sentKey(event.watchId, event.departure, event.event), event);
+  }
+
+  private async housekeeping(nowMs: number) {
+    if (nowMs - this.lastHousekeepingMs < housekeepingEveryMs) return;
+    this.lastHousekeepingMs = nowMs;
+    const { store } = this.options;
+    await store.expireWatches(nowMs - watchLifetimeMs);
+    await store.forgetSentBefore(nowMs - sentKeptMs);
+    for (const [key, event] of this.sent) {
+      if (event.departureMs < nowMs - sentKeptMs) this.sent.delete(key);
+    }
+  }
+
+  /** Looks at every watched commute once and sends what is new; ends when the sends have. */
+  async evaluate(): Promise<void> {
+    const nowMs = this.now();
+    await this.housekeeping(nowMs);
+    const { store, source } = this.options;
+    const watches = await store.watches(nowMs - watchLifetimeMs);
+    const byCommute = new Map<string, Watch[]>();
+    for (const watch of watches) {
+      const key = `${watch.parent}\u0000${watch.stop}`;
+      const group = byCommute.get(key);
+      if (group) group.push(watch);
+      else byCommute.set(key, [watch]);
+    }
+    const records: SentEvent[] = [];
+    const sends: { watch: Watch; record: SentEvent; message: PushMessage }[] = [];
+    for (const group of byCommute.values()) {
+      const { parent, stop } = group[0];
+      const upcoming = source
+        .departures(parent, stop, nowMs)
+        .filter((departure) => isUpcoming(departure, nowMs));
+      if (upcoming.length === 0) continue;
+      const commute = `${source.stationName(parent) ?? parent} -> ${source.stationName(stop) ?? stop}`;
+      for (const watch of group) {
+        for (const departure of upcoming) {
+          if (!inWatchWindow(watch, departure.scheduledMs, this.clock)) continue;
+          const decided = decideEvents(
+            departure,
+            (key, event) => this.sent.get(sentKey(watch.id, key, event))?.value,
+            this.clock,
+          );
+          for (const { departure: key, event, value, title } of decided) {
+            const record = {
+              watchId: watch.id,
+              departure: key,
+              event,
+              value,
+              departureMs: key === commuteWide ? nowMs : departure.scheduledMs,
+            };
+            this.remember(record);
+            records.push(record);
+            if (title === undefined) continue;
+            const payload: NoticePayload = {
+              title,
+              body: noticeBody(departure, commute, this.clock),
+              tag: departure.key,
+              origin: parent,
+              stop,
+            };
+            sends.push({
+              watch,
+              record,
+              message: {
+                subscription: watch.subscription,
+                payload: JSON.stringify(payload),
+                ttlSeconds: Math.ceil((departure.expectedMs - nowMs) / 1000),
+                topic: departureTopic(departure.key),
+                deadlineMs: departure.expectedMs,
+              },
+            });
+          }
+        }
+      }
+    }
+    // Claimed before sending: a restart while a send retries loses that notice, never repeats it,
+    // and of several instances sharing the store only the one that claimed an event sends it.
+    const claimed = new Set(await store.claimSent(records));
+    const results = await Promise.all(
+      sends
+        .filter(({ record }) => claimed.has(record))
+        .map(async ({ watch, message }) => ({
+          watch,
+          delivery: await this.sender.send(message),
+        })),
+    );
+    const gone = new Set(
+      results
+        .filter(({ delivery }) => delivery === 'gone')
+        .map(({ watch }) => watch.subscription.endpoint),
+    );
+    for (const endpoint of gone) await store.deleteSubscription(endpoint);
+    const failed = results.filter(({ delivery }) => delivery !== 'delivered').length;
+    if (failed > 0) {
+      this.log(
+        `Notifications: ${results.length - failed} of ${results.length} sent; ${gone.size} subscriptions gone.`,
+      );
+    }
+  }
+
+  /** Runs `evaluate`, logging a failure instead of passing it on: for timers and poll hooks. */
+  evaluateInBackground(): void {
+    this.evaluate().catch((error: unknown) =>
+      this.log(`Notifications: evaluation failed: ${(error as Error).message}`),
+    );
+  }
+
+  close() {
+    this.sender.close();
+  }
+}

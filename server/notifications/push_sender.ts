@@ -1,0 +1,122 @@
+// Sends Web Push messages: encrypted and signed by web-push, posted here so that a redirect is
+// never followed, with retries that end when the message would be of no use any more.
+import { setTimeout as wait } from 'node:timers/promises';
+
+import webpush from 'web-push';
+
+import type { PushSubscription, VapidKeys } from '../store/notification_store';
+
+export interface PushMessage {
+  subscription: PushSubscription;
+  payload: string;
+  /** How long the push service may keep the message for an offline browser, at least 1. */
+  ttlSeconds: number;
+  /** Lets a newer message replace a queued older one: at most 32 base64url characters. */
+  topic: string;
+  /** After this no attempt is started. */
+  deadlineMs: number;
+}
+
+/**
+ * delivered: the push service took it; gone: the subscription no longer exists (404, 410);
+ * refused: an answer that a retry cannot change; expired: retries ran out of time.
+ */
+export type Delivery = 'delivered' | 'gone' | 'refused' | 'expired';
+
+export interface PushSenderOptions {
+  vapid: VapidKeys;
+  maxInFlight?: number;
+  /** The first retry's wait; each further one waits twice as long. */
+  retryBaseMs?: number;
+  requestTimeoutMs?: number;
+  now?: () => number;
+}
+
+export const defaultMaxInFlight = 16;
+const maxRetryWaitMs = 5 * 60_000;
+
+function retryable(status: number): boolean {
+  return status === 429 || status >= 500;
+}
+
+export class PushSender {
+  private inFlight = 0;
+  private readonly queue: (() => void)[] = [];
+  private readonly closing = new AbortController();
+  private readonly now: () => number;
+
+  constructor(private readonly options: PushSenderOptions) {
+    this.now = options.now ?? Date.now;
+  }
+
+  async send(message: PushMessage): Promise<Delivery> {
+    for (let attempt = 0; ; attempt++) {
+      const status = await this.limited(() => this.post(message));
+      if (status >= 200 && status < 300) return 'delivered';
+      // RFC 8030: an expired subscription gets "a 400-series status code, such as 410 (Gone) or
+      // 404 (Not Found)".
+      if (status === 404 || status === 410) return 'gone';
+      if (status !== 0 && !retryable(status)) return 'refused';
+      const waitMs = Math.min(maxRetryWaitMs, (this.options.retryBaseMs ?? 1000) * 2 ** attempt);
+      if (this.now() + waitMs >= message.deadlineMs || this.closing.signal.aborted)
+        return 'expired';
+      try {
+        await wait(waitMs, undefined, { signal: this.closing.signal });
+      } catch {
+        return 'expired';
+      }
+    }
+  }
+
+  /** Ends waiting retries; messages being posted finish. */
+  close() {
+    this.closing.abort();
+  }
+
+  /** The answer's status; 0 when no answer came. */
+  private async post(message: PushMessage): Promise<number> {
+    const { subscription } = message;
+    const details = webpush.generateRequestDetails(
+      {
+        endpoint: subscription.endpoint,
+        keys: { p256dh: subscription.p256dh, auth: subscription.auth },
+      },
+      message.payload,
+      {
+        vapidDetails: this.options.vapid,
+        TTL: Math.max(1, Math.floor(message.ttlSeconds)),
+        urgency: 'high',
+        topic: message.topic,
+        contentEncoding: 'aes128gcm',
+      },
+    );
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(details.headers)) headers[name] = String(value);
+    try {
+      const response = await fetch(subscription.endpoint, {
+        method: 'POST',
+        headers,
+        body: details.body ? new Uint8Array(details.body) : undefined,
+        redirect: 'manual',
+        signal: AbortSignal.timeout(this.options.requestTimeoutMs ?? 10_000),
+      });
+      await response.body?.cancel();
+      return response.status;
+    } catch {
+      return 0;
+    }
+  }
+
+  private async limited<T>(work: () => Promise<T>): Promise<T> {
+    const max = this.options.maxInFlight ?? defaultMaxInFlight;
+    if (this.inFlight >= max) await new Promise<void>((resolve) => this.queue.push(resolve));
+    else this.inFlight++;
+    try {
+      return await work();
+    } finally {
+      const next = this.queue.shift();
+      if (next) next();
+      else this.inFlight--;
+    }
+  }
+}
