@@ -247,14 +247,6 @@ async function main(): Promise<void> {
     notifications: notifications.methods,
     health,
   });
-  const count =
-    options.departures === undefined || timetable
-      ? ''
-      : `, ${options.departures} departures per reply`;
-  const what = options.apiOnly ? 'gRPC-web on' : 'open';
-  console.log(
-    `Pendrel ${timetable ? 'transit' : 'sample'} service: ${what} ${service.httpUrl} (gRPC over TLS on port ${service.grpcPort}${count}). Ctrl+C stops it.`,
-  );
   process.on('SIGHUP', () => {
     if (timetable === undefined) console.log('SIGHUP: the sample timetable has nothing to reload.');
     else void timetable.reload();
@@ -279,6 +271,15 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // Said last: whoever waits for this line may signal the service at once.
+  const count =
+    options.departures === undefined || timetable
+      ? ''
+      : `, ${options.departures} departures per reply`;
+  const what = options.apiOnly ? 'gRPC-web on' : 'open';
+  console.log(
+    `Pendrel ${timetable ? 'transit' : 'sample'} service: ${what} ${service.httpUrl} (gRPC over TLS on port ${service.grpcPort}${count}). Ctrl+C stops it.`,
+  );
 }
 
 if (require.main === module) {

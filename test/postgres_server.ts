@@ -12,6 +12,18 @@ import { freePort } from './service_process';
 export const postgresBin = process.env.POSTGRES_BIN ?? '/usr/lib/postgresql/15/bin';
 export const postgresAvailable = existsSync(join(postgresBin, 'pg_ctl'));
 
+/** `describe` where PostgreSQL is installed; elsewhere a skip with one line, except on CI. */
+export function describeWithPostgres(what: string): jest.Describe {
+  if (postgresAvailable) return describe;
+  if (process.env.CI === 'true') {
+    throw new Error(`PostgreSQL is needed in ${postgresBin} (apt-get install postgresql).`);
+  }
+  console.warn(
+    `No PostgreSQL in ${postgresBin} (apt-get install postgresql): ${what} were not run.`,
+  );
+  return describe.skip;
+}
+
 export interface PostgresServer {
   /** A connection URL of a new, empty database. */
   newDatabase(): Promise<string>;

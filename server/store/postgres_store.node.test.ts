@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import {
+  describeWithPostgres,
   postgresAvailable,
-  postgresBin,
   type PostgresServer,
   startPostgres,
 } from '../../test/postgres_server';
@@ -13,15 +13,7 @@ import { openPostgresStore, postgresMigrations } from './postgres_store';
 import { StoreVersionError } from './sqlite_store';
 import { describeNotificationStore, watchRequest } from './store_contract';
 
-if (!postgresAvailable) {
-  // On CI these must run; elsewhere they are left out with a line.
-  if (process.env.CI === 'true')
-    throw new Error(`PostgreSQL is needed in ${postgresBin} (apt-get install postgresql).`);
-  console.warn(
-    `No PostgreSQL in ${postgresBin} (apt-get install postgresql): the PostgreSQL store tests were not run.`,
-  );
-}
-const describeWithPostgres = postgresAvailable ? describe : describe.skip;
+const describePostgres = describeWithPostgres('the PostgreSQL store tests');
 
 let server: PostgresServer;
 beforeAll(async () => {
@@ -29,7 +21,7 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => server?.stop());
 
-describeWithPostgres('PostgreSQL', () => {
+describePostgres('PostgreSQL', () => {
   describeNotificationStore('PostgreSQL', async () => {
     const url = await server.newDatabase();
     return { open: () => openPostgresStore(url) };
