@@ -39,6 +39,7 @@ const work = mkdtempSync(join(tmpdir(), 'pendrel-scaling-'));
 const folder = writeFeedFolder();
 const instances: Record<'a' | 'b', Instance> = { a: { web: 0, grpc: 0 }, b: { web: 0, grpc: 0 } };
 let balancer: ChildProcess;
+let balancerOutput = '';
 let ports: { grpc: number; web: number; stats: number };
 let caCertPem: string;
 
@@ -71,6 +72,9 @@ async function serverStates(): Promise<Map<string, string>> {
 /** Waits until HAProxy has seen both instances ready, on both backends. */
 async function bothUp() {
   for (;;) {
+    if (balancer.exitCode !== null) {
+      throw new Error(`HAProxy exited (${balancer.exitCode}): ${balancerOutput}`);
+    }
     try {
       const states = await serverStates();
       const names = ['grpc_instances/a', 'grpc_instances/b', 'web_instances/a', 'web_instances/b'];
@@ -111,8 +115,9 @@ beforeAll(async () => {
       PENDREL_B_WEB_PORT: String(instances.b.web),
       PENDREL_B_GRPC_PORT: String(instances.b.grpc),
     },
-    stdio: 'ignore',
+    stdio: ['ignore', 'ignore', 'pipe'],
   });
+  balancer.stderr!.on('data', (chunk: Buffer) => (balancerOutput += chunk));
   await bothUp();
 });
 
