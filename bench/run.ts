@@ -1,4 +1,4 @@
-// npm run bench -- [--out results.json] [--only redraw,coldStart,picker,call,decode,memory,gtfs]
+// npm run bench -- [--out results.json] [--only redraw,coldStart,picker,call,decode,memory,gtfs,service]
 // Runs the measurements, prints one table and writes the same figures as JSON.
 import { execFileSync } from 'node:child_process';
 import { cpus, loadavg } from 'node:os';
@@ -15,6 +15,7 @@ import type { MeasurementResult } from './measurement';
 import { measureMemory, memoryDepartures } from './memory';
 import { measureRedraw, redrawCounts } from './redraw';
 import { type BenchResults, renderTable, writeResults } from './report';
+import { measureServiceProcess } from './service_process';
 import { measureStationPicker } from './station_picker';
 import { exportWebBuild, type WebBuild } from './web_build';
 
@@ -26,6 +27,7 @@ const measurementNames = [
   'decode',
   'memory',
   'gtfs',
+  'service',
 ] as const;
 type MeasurementName = (typeof measurementNames)[number];
 const browserMeasurements: readonly MeasurementName[] = ['redraw', 'coldStart', 'picker', 'memory'];
@@ -121,6 +123,7 @@ async function main() {
     await memory;
     // Last and alone: it loads feeds of millions of stop times and times lookups.
     await record('gtfs', () => measureGtfs((message) => progress(message, started)));
+    await record('service', () => measureServiceProcess((message) => progress(message, started)));
   } finally {
     await Promise.all([...services.values()].map((service) => service.close()));
     build?.remove();

@@ -4,8 +4,10 @@ import { join, relative } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { FeedError } from './gtfs/feed_error';
-import type { GtfsBackend, GtfsServiceOptions } from './gtfs/gtfs_service';
+import type { GtfsServiceOptions } from './gtfs/gtfs_service';
+import type { LiveTimetable } from './gtfs/live_timetable';
 import { parseRealtimeHeader } from './gtfs/realtime_header';
+import { ServiceHealth, ServingStatus } from './health';
 import {
   type NotificationSettings,
   type RunningNotifications,
@@ -27,10 +29,12 @@ import { StoreVersionError } from './store/sqlite_store';
 
 const usage =
   'usage: npm run server -- [--departures N] [--port PORT] [--grpc-port PORT] [--web-root DIR] [--api-only]' +
-  ' [--host ADDRESS] [--allowed-hosts NAME,...] [--data-dir DIR] [--push-endpoints HOST,...]' +
+  ' [--host ADDRESS] [--allowed-hosts NAME,...] [--drain-seconds SECONDS] [--data-dir DIR] [--push-endpoints HOST,...]' +
   ' [--gtfs FEED [--trip-updates URL] [--vehicle-positions URL] [--service-alerts URL] [--realtime-header "Name: value"]' +
-  ' [--realtime-interval SECONDS] [--horizon HOURS]' +
+  ' [--realtime-interval SECONDS] [--horizon HOURS] [--gtfs-refresh HOURS]' +
   ' [--max-feed-mb MB] [--max-rows N] [--max-row-length CHARACTERS]]';
+
+export const defaultDrainSeconds = 10;
 
 /** A port or count from the command line or the environment; undefined when not given. */
 export function wholeNumber(
@@ -52,7 +56,9 @@ export function optionsFrom(
 ): SampleServiceOptions & {
   webRoot: string;
   apiOnly: boolean;
+  drainMs: number;
   gtfs?: GtfsServiceOptions;
+  gtfsRefreshMs?: number;
   notificationSettings: NotificationSettings;
 } {
   let values;
@@ -77,6 +83,8 @@ export function optionsFrom(
         'max-feed-mb': { type: 'string' },
         'max-rows': { type: 'string' },
         'max-row-length': { type: 'string' },
+        'gtfs-refresh': { type: 'string' },
+        'drain-seconds': { type: 'string' },
         'data-dir': { type: 'string' },
         'push-endpoints': { type: 'string' },
       },
@@ -103,20 +111,38 @@ export function optionsFrom(
       .split(',')
       .map((name: string) => name.trim())
       .filter((name: string) => name !== ''),
-    gtfs: gtfsOptionsFrom(values, env),
+    drainMs:
+      (wholeNumber(
+        'The drain time (DRAIN_SECONDS)',
+        values['drain-seconds'] ?? env.DRAIN_SECONDS,
+        3600,
+      ) ?? defaultDrainSeconds) * 1000,
+    ...gtfsOptionsFrom(values, env),
     notificationSettings: {
       dataDir: values['data-dir'] || env.PENDREL_DATA_DIR || defaultDataDir,
+      databaseUrl: env.DATABASE_URL || undefined,
       pushEndpoints: values['push-endpoints'] ?? env.PUSH_ENDPOINTS,
       vapid: vapidSettingsFrom(env),
     },
   };
 }
 
+function hoursFrom(text: string | undefined, what: string, max: number): number | undefined {
+  if (text === undefined) return undefined;
+  const hours = Number(text);
+  if (!(hours > 0 && hours <= max)) {
+    throw new StartupError(
+      `${what} must be a number of hours above 0 and at most ${max}, not "${text}".`,
+    );
+  }
+  return hours * 3_600_000;
+}
+
 /** The feed and its realtime sources, when the service answers from a railway's GTFS feed. */
 function gtfsOptionsFrom(
   values: Record<string, string | boolean | undefined>,
   env: NodeJS.ProcessEnv,
-): GtfsServiceOptions | undefined {
+): { gtfs?: GtfsServiceOptions; gtfsRefreshMs?: number } {
   const text = (name: string, variable: string) => {
     const value = values[name] ?? env[variable];
     return typeof value === 'string' && value !== '' ? value : undefined;
@@ -154,6 +180,7 @@ function gtfsOptionsFrom(
     ),
   };
   const limitsGiven = Object.values(limits).some((value) => value !== undefined);
+  const refresh = text('gtfs-refresh', 'GTFS_REFRESH');
   if (feed === undefined) {
     if (
       tripUpdatesUrl ??
@@ -162,21 +189,17 @@ function gtfsOptionsFrom(
       header ??
       interval ??
       horizon ??
+      refresh ??
       limitsGiven
     ) {
       throw new StartupError(
-        `Realtime feeds and --horizon need a GTFS feed (--gtfs FEED). (${usage})`,
+        `Realtime feeds, --horizon and --gtfs-refresh need a GTFS feed (--gtfs FEED). (${usage})`,
       );
     }
-    return undefined;
+    return {};
   }
+  const gtfsRefreshMs = hoursFrom(refresh, 'The feed refresh (--gtfs-refresh)', 24 * 365);
   if (interval === 0) throw new StartupError('The realtime interval must be at least 1 second.');
-  const horizonHours = horizon === undefined ? undefined : Number(horizon);
-  if (horizonHours !== undefined && !(horizonHours > 0 && horizonHours <= 24)) {
-    throw new StartupError(
-      `The horizon must be a number of hours above 0 and at most 24, not "${horizon}".`,
-    );
-  }
   let realtimeHeader;
   try {
     realtimeHeader = header === undefined ? undefined : parseRealtimeHeader(header);
@@ -184,16 +207,19 @@ function gtfsOptionsFrom(
     throw new StartupError((error as Error).message);
   }
   return {
-    feed,
-    limits: Object.fromEntries(Object.entries(limits).filter(([, value]) => value !== undefined)),
-    horizonMs: horizonHours === undefined ? undefined : horizonHours * 3_600_000,
-    realtime: {
-      tripUpdatesUrl,
-      vehiclePositionsUrl,
-      serviceAlertsUrl,
-      header: realtimeHeader,
-      intervalMs: interval === undefined ? undefined : interval * 1000,
+    gtfs: {
+      feed,
+      limits: Object.fromEntries(Object.entries(limits).filter(([, value]) => value !== undefined)),
+      horizonMs: hoursFrom(horizon, 'The horizon', 24),
+      realtime: {
+        tripUpdatesUrl,
+        vehiclePositionsUrl,
+        serviceAlertsUrl,
+        header: realtimeHeader,
+        intervalMs: interval === undefined ? undefined : interval * 1000,
+      },
     },
+    gtfsRefreshMs,
   };
 }
 
@@ -210,20 +236,21 @@ async function main(): Promise<void> {
     const where = shown === '' ? '.' : shown.startsWith('..') ? options.webRoot : shown;
     throw new StartupError(`No web build in ${where}: run npm run build:web first (or npm start).`);
   }
-  let backend: GtfsBackend | undefined;
+  let timetable: LiveTimetable | undefined;
   if (options.gtfs !== undefined) {
     try {
       // Loaded only here, so that the sample service starts without the feed's libraries.
-      const { loadGtfsBackend } = await import('./gtfs/gtfs_service');
-      backend = await loadGtfsBackend(options.gtfs);
+      const { LiveTimetable } = await import('./gtfs/live_timetable');
+      timetable = await LiveTimetable.load(options.gtfs);
     } catch (error) {
       if (error instanceof FeedError) throw new StartupError(error.message);
       throw error;
     }
-    console.log(backend.summary);
+    console.log(timetable.backend.summary);
+    if (options.gtfsRefreshMs !== undefined) timetable.refreshEvery(options.gtfsRefreshMs);
   }
   const seed = options.seed ?? defaultSeed;
-  const source = backend?.departureSource ?? sampleDepartureSource(seed);
+  const source = timetable?.departureSource ?? sampleDepartureSource(seed);
   let running: RunningNotifications;
   try {
     running = await startNotifications(options.notificationSettings, source);
@@ -234,32 +261,53 @@ async function main(): Promise<void> {
   }
   const { notifications } = running;
   let sampleTimer: NodeJS.Timeout | undefined;
-  if (backend) {
-    backend.poller.onPolled = () => notifications.evaluateInBackground();
+  if (timetable) {
+    timetable.onPolled = () => notifications.evaluateInBackground();
   } else {
     // The sample timetable has no polls: it is looked at once a minute, as its drifting train moves.
     sampleTimer = setInterval(() => notifications.evaluateInBackground(), sampleEvaluationMs);
   }
+  // The ports open once the timetable is loaded, so the service is serving from the start.
+  const health = new ServiceHealth(ServingStatus.SERVING);
   const service = await startSampleService({
     ...options,
-    implementation: backend?.implementation,
+    implementation: timetable?.implementation,
     notifications: notifications.methods,
+    health,
   });
+  process.on('SIGHUP', () => {
+    if (timetable === undefined) console.log('SIGHUP: the sample timetable has nothing to reload.');
+    else void timetable.reload();
+  });
+  let draining = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (draining) {
+      console.log(`${signal} again: stopping at once.`);
+      process.exit(1);
+    }
+    draining = true;
+    console.log(
+      `${signal}: finishing the calls in flight (at most ${options.drainMs / 1000} s); a second signal stops at once.`,
+    );
+    health.set(ServingStatus.NOT_SERVING);
+    void service.drain(options.drainMs).then(async () => {
+      timetable?.close();
+      clearInterval(sampleTimer);
+      await running.close();
+      process.exit(0);
+    });
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  // Said last: whoever waits for this line may signal the service at once.
   const count =
-    options.departures === undefined || backend
+    options.departures === undefined || timetable
       ? ''
       : `, ${options.departures} departures per reply`;
   const what = options.apiOnly ? 'gRPC-web on' : 'open';
   console.log(
-    `Pendrel ${backend ? 'transit' : 'sample'} service: ${what} ${service.httpUrl} (gRPC over TLS on port ${service.grpcPort}${count}). Ctrl+C stops it.`,
+    `Pendrel ${timetable ? 'transit' : 'sample'} service: ${what} ${service.httpUrl} (gRPC over TLS on port ${service.grpcPort}${count}). Ctrl+C stops it.`,
   );
-  const stop = () => {
-    backend?.close();
-    clearInterval(sampleTimer);
-    Promise.all([service.close(), running.close()]).then(() => process.exit(0));
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
 }
 
 if (require.main === module) {

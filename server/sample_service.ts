@@ -32,6 +32,7 @@ import {
 } from './connection_limits';
 import { setContentPolicy } from './content_policy';
 import { devCertificate } from './dev_certificate';
+import { answerProbe, healthRoutes, ServiceHealth } from './health';
 import { allowedHostNames, hostNameFromSetting, refuseUnknownHost } from './host_guard';
 import { lastResort } from './last_resort';
 import type { NotificationMethods } from './notifications/commute_notifications';
@@ -76,6 +77,8 @@ export interface SampleServiceOptions {
   implementation?: Partial<TimetableMethods>;
   /** The commute watch methods; without them they answer UNIMPLEMENTED. */
   notifications?: NotificationMethods;
+  /** What the health service and /readyz report; default: serving from the start. */
+  health?: ServiceHealth;
 }
 
 export type TimetableMethods = Pick<
@@ -87,6 +90,11 @@ export interface SampleService {
   httpUrl: string;
   grpcPort: number;
   caCertPem: string;
+  /**
+   * Stops accepting connections, tells HTTP/2 clients to go away (GOAWAY) and lets the calls in
+   * flight finish; after `deadlineMs` the ones left are cut off. Resolves once all are closed.
+   */
+  drain(deadlineMs: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -235,8 +243,13 @@ export async function startSampleService(
   const timetable =
     options.implementation ??
     sampleTimetable({ seed: options.seed ?? defaultSeed, now: options.now ?? Date.now, count });
-  const routes = (router: ConnectRouter) =>
+  const health = options.health ?? new ServiceHealth();
+  const answerHealth = healthRoutes(health);
+  const routes = (router: ConnectRouter) => {
     router.service(Orvo, { ...timetable, ...options.notifications });
+    answerHealth(router);
+  };
+  let draining = false;
   const limits = { ...defaultConnectionLimits, ...options.limits };
   const allowedHosts = answeredHostNames(options);
   const certificate = await devCertificate(options.stateDir ?? defaultStateDir);
@@ -257,6 +270,13 @@ export async function startSampleService(
     http1Timeouts(limits),
     oneRequestPerTurn(
       lastResort((request: IncomingMessage, response: ServerResponse) => {
+        // A draining server closes each connection after its answer, so that clients move on.
+        if (draining) response.setHeader('connection', 'close');
+        response.once('finish', () => {
+          if (draining) request.socket.end();
+        });
+        // Load balancers probe by address, under any host name.
+        if (answerProbe(request, response, health)) return;
         if (refuseUnknownHost(request, response, allowedHosts)) return;
         setContentPolicy(response);
         if (handleCors(request, response)) return;
@@ -266,9 +286,16 @@ export async function startSampleService(
   );
   limitHttp1Connections(httpServer, limits);
   const sockets = new Set<Socket>();
+  let whenAllClosed: (() => void) | undefined;
+  const closedOne = () => {
+    if (sockets.size === 0 && sessions.size === 0) whenAllClosed?.();
+  };
   httpServer.on('connection', (socket) => {
     sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
+    socket.on('close', () => {
+      sockets.delete(socket);
+      closedOne();
+    });
   });
 
   const grpcAdapter = connectNodeAdapter({
@@ -294,7 +321,10 @@ export async function startSampleService(
   const sessions = new Set<ServerHttp2Session>();
   grpcServer.on('session', (session) => {
     sessions.add(session);
-    session.on('close', () => sessions.delete(session));
+    session.on('close', () => {
+      sessions.delete(session);
+      closedOne();
+    });
   });
 
   const mirrors: NetServer[] = [];
@@ -340,13 +370,29 @@ export async function startSampleService(
   }
 
   let closing: Promise<void> | undefined;
+  const close = () => {
+    closing ??= Promise.all([closeHttp(), closeGrpc(), closeMirrors()]).then(() => undefined);
+    return closing;
+  };
   return {
     httpUrl: `http://${urlHostOf(options.host)}:${httpPort}`,
     grpcPort,
     caCertPem: certificate.certPem,
-    close() {
-      closing ??= Promise.all([closeHttp(), closeGrpc(), closeMirrors()]).then(() => undefined);
-      return closing;
+    async drain(deadlineMs) {
+      draining = true;
+      const allClosed = new Promise<void>((resolve) => (whenAllClosed = resolve));
+      httpServer.close();
+      grpcServer.close();
+      const mirrorsClosed = closeMirrors();
+      httpServer.closeIdleConnections();
+      for (const session of sessions) session.close();
+      closedOne();
+      let timer: NodeJS.Timeout | undefined;
+      const deadline = new Promise<void>((resolve) => (timer = setTimeout(resolve, deadlineMs)));
+      await Promise.race([allClosed, deadline]);
+      clearTimeout(timer);
+      await Promise.all([mirrorsClosed, close()]);
     },
+    close,
   };
 }

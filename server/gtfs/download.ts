@@ -14,6 +14,8 @@ export interface DownloadOptions {
   timeoutMs: number;
   /** Extra request headers; their values are never part of an error. */
   headers?: Record<string, string>;
+  /** A 304 Not Modified answer is handed back rather than failing. */
+  conditional?: boolean;
 }
 
 export class DownloadError extends Error {
@@ -89,6 +91,7 @@ async function respond(
       url = next;
       continue;
     }
+    if (status === 304 && options.conditional) return response;
     if (status < 200 || status >= 300) {
       response.resume();
       throw new DownloadError(`${shownUrl(url)} answered HTTP ${status}.`);
@@ -162,4 +165,84 @@ export function downloadToFile(
   return withDeadline(address, options, (response) =>
     pipeline(capped(response, address, options.maxBytes), createWriteStream(path)),
   );
+}
+
+/** What identifies the version of a document that was downloaded. */
+export interface Validators {
+  etag?: string;
+  lastModified?: string;
+}
+
+/**
+ * Writes the body to a file unless the server says that it has not changed since `since` (HTTP
+ * 304, when nothing is written); returns the new validators, or undefined for an unchanged body.
+ */
+export function downloadToFileIfChanged(
+  address: string,
+  path: string,
+  since: Validators,
+  options: DownloadOptions,
+): Promise<Validators | undefined> {
+  return ifChanged(address, since, options, async (response) => {
+    await pipeline(capped(response, address, options.maxBytes), createWriteStream(path));
+    return validatorsOf(response);
+  });
+}
+
+/**
+ * The whole body unless unchanged since `since` (undefined then), its validators, and how long
+ * the server says it stays fresh (Cache-Control max-age), in milliseconds, 0 when it does not say.
+ */
+export function downloadBytesIfChanged(
+  address: string,
+  since: Validators,
+  options: DownloadOptions,
+): Promise<{ body?: Uint8Array; validators: Validators; maxAgeMs: number }> {
+  const maxAgeMs = (response: IncomingMessage) => {
+    const found = /(?:^|,)\s*max-age\s*=\s*"?(\d+)"?/i.exec(
+      response.headers['cache-control'] ?? '',
+    );
+    return found ? Number(found[1]) * 1000 : 0;
+  };
+  return ifChanged(
+    address,
+    since,
+    options,
+    async (response) => {
+      const chunks: Buffer[] = [];
+      for await (const chunk of capped(response, address, options.maxBytes)) chunks.push(chunk);
+      return {
+        body: Buffer.concat(chunks),
+        validators: validatorsOf(response),
+        maxAgeMs: maxAgeMs(response),
+      };
+    },
+    (response) => ({ validators: since, maxAgeMs: maxAgeMs(response) }),
+  );
+}
+
+function validatorsOf(response: IncomingMessage): Validators {
+  const header = (name: string) => {
+    const value = response.headers[name];
+    return typeof value === 'string' ? value : undefined;
+  };
+  return { etag: header('etag'), lastModified: header('last-modified') };
+}
+
+/** A GET that asks for the body only when it changed since `since`. */
+function ifChanged<T, U = undefined>(
+  address: string,
+  since: Validators,
+  options: DownloadOptions,
+  changed: (response: IncomingMessage) => Promise<T>,
+  unchanged: (response: IncomingMessage) => U = () => undefined as U,
+): Promise<T | U> {
+  const headers: Record<string, string> = { ...options.headers };
+  if (since.etag !== undefined) headers['if-none-match'] = since.etag;
+  if (since.lastModified !== undefined) headers['if-modified-since'] = since.lastModified;
+  return withDeadline(address, { ...options, headers, conditional: true }, async (response) => {
+    if (response.statusCode !== 304) return changed(response);
+    response.resume();
+    return unchanged(response);
+  });
 }

@@ -30,7 +30,7 @@ import {
   UnknownPlace,
 } from './departures';
 import { type Feed, loadFeed, trainNumber } from './feed';
-import { defaultFeedLimits, type FeedLimits, openFeedFiles } from './feed_files';
+import { defaultFeedLimits, type FeedFiles, type FeedLimits, openFeedFiles } from './feed_files';
 import { isFresh, type VehicleLocation, vehicleOn } from './realtime';
 import { type RealtimeOptions, RealtimePoller } from './realtime_poller';
 import { gtfsDepartureSource } from './watched_departures';
@@ -196,11 +196,14 @@ function summaryLine(feed: Feed, description: string, seconds: number): string {
   return `${line}.`;
 }
 
-/** Loads the feed, polls realtime once, and answers from both. */
-export async function loadGtfsBackend(options: GtfsServiceOptions): Promise<GtfsBackend> {
+/** Loads the feed (from `opened` when given), polls realtime once, and answers from both. */
+export async function loadGtfsBackend(
+  options: GtfsServiceOptions,
+  opened?: FeedFiles,
+): Promise<GtfsBackend> {
   const started = performance.now();
   const limits = { ...defaultFeedLimits, ...options.limits };
-  const files = await openFeedFiles(options.feed, limits);
+  const files = opened ?? (await openFeedFiles(options.feed, limits));
   let feed: Feed;
   try {
     feed = await loadFeed(files, limits);

@@ -1,7 +1,8 @@
 // Polls the railway's GTFS-Realtime feeds. A feed that fails keeps its last good data; an outage
-// is logged once when it starts and once when it ends, never once per poll.
+// is logged once when it starts and once when it ends, never once per poll. Each instance of the
+// service polls on its own, so polls are spread out (jitter) and follow the feed's caching headers.
 import { type ServiceAlerts, serviceAlertsFrom } from './alerts';
-import { downloadBytes, shownUrl } from './download';
+import { downloadBytesIfChanged, shownUrl, type Validators } from './download';
 import type { Feed } from './feed';
 import {
   decodeFeedMessage,
@@ -20,6 +21,8 @@ import {
 export const maxRealtimeBytes = 20_000_000;
 export const realtimeTimeoutMs = 10_000;
 export const defaultRealtimeIntervalSeconds = 30;
+/** Each wait is the interval plus or minus this share of it. */
+export const pollJitter = 0.1;
 
 export interface RealtimeOptions {
   tripUpdatesUrl?: string;
@@ -30,6 +33,8 @@ export interface RealtimeOptions {
   intervalMs?: number;
   now?: () => number;
   log?: (line: string) => void;
+  /** A uniform draw from [0, 1), for the jitter. */
+  random?: () => number;
 }
 
 /** One feed's outage state, so that a long outage is one line, not one per poll. */
@@ -75,6 +80,11 @@ function shownTime(ms: number): string {
   return Number.isNaN(date.getTime()) ? `${ms / 1000} s after 1970` : date.toISOString();
 }
 
+/** The wait before the next poll: the interval, moved by up to `pollJitter` either way. */
+export function jittered(intervalMs: number, u: number): number {
+  return Math.round(intervalMs * (1 + pollJitter * (2 * u - 1)));
+}
+
 export class RealtimePoller {
   tripUpdates: TripUpdates | undefined;
   vehiclePositions: VehiclePositions | undefined;
@@ -87,6 +97,10 @@ export class RealtimePoller {
   private readonly sources: {
     url: string;
     health: FeedHealth;
+    /** Of the last body, sent back so that the server can answer 304. */
+    validators?: Validators;
+    /** Until when the server said its last answer stays fresh (Cache-Control max-age). */
+    freshUntilMs?: number;
     /** Applies a message, answering what it left out. */
     apply: (message: FeedMessage, fetchedMs: number) => Map<string, number>;
   }[] = [];
@@ -140,13 +154,20 @@ export class RealtimePoller {
     };
     await Promise.all(
       this.sources.map(async (source) => {
+        if (source.freshUntilMs !== undefined && this.now() < source.freshUntilMs) return;
         let message: FeedMessage;
         try {
-          const body = await downloadBytes(source.url, {
-            maxBytes: maxRealtimeBytes,
-            timeoutMs: realtimeTimeoutMs,
-            headers,
-          });
+          const { body, validators, maxAgeMs } = await downloadBytesIfChanged(
+            source.url,
+            source.validators ?? {},
+            { maxBytes: maxRealtimeBytes, timeoutMs: realtimeTimeoutMs, headers },
+          );
+          source.validators = validators;
+          source.freshUntilMs = this.now() + Math.min(maxAgeMs, maxRealtimeAgeMs);
+          if (body === undefined) {
+            source.health.succeeded(this.now());
+            return;
+          }
           try {
             message = decodeFeedMessage(body);
           } catch (error) {
@@ -194,7 +215,10 @@ export class RealtimePoller {
         () => {
           this.poll().finally(next);
         },
-        this.options.intervalMs ?? defaultRealtimeIntervalSeconds * 1000,
+        jittered(
+          this.options.intervalMs ?? defaultRealtimeIntervalSeconds * 1000,
+          (this.options.random ?? Math.random)(),
+        ),
       );
     };
     next();

@@ -200,7 +200,7 @@ export class CommuteNotifications {
       else byCommute.set(key, [watch]);
     }
     const records: SentEvent[] = [];
-    const sends: { watch: Watch; message: PushMessage }[] = [];
+    const sends: { watch: Watch; record: SentEvent; message: PushMessage }[] = [];
     for (const group of byCommute.values()) {
       const { parent, stop } = group[0];
       const upcoming = source
@@ -235,6 +235,7 @@ export class CommuteNotifications {
             };
             sends.push({
               watch,
+              record,
               message: {
                 subscription: watch.subscription,
                 payload: JSON.stringify(payload),
@@ -247,13 +248,16 @@ export class CommuteNotifications {
         }
       }
     }
-    // Written before sending: a restart while a send retries loses that notice, never repeats it.
-    await store.recordSent(records);
+    // Claimed before sending: a restart while a send retries loses that notice, never repeats it,
+    // and of several instances sharing the store only the one that claimed an event sends it.
+    const claimed = new Set(await store.claimSent(records));
     const results = await Promise.all(
-      sends.map(async ({ watch, message }) => ({
-        watch,
-        delivery: await this.sender.send(message),
-      })),
+      sends
+        .filter(({ record }) => claimed.has(record))
+        .map(async ({ watch, message }) => ({
+          watch,
+          delivery: await this.sender.send(message),
+        })),
     );
     const gone = new Set(
       results

@@ -1,6 +1,7 @@
-// Commute notifications put together from the settings: the store in the data directory, the
-// service's VAPID keys, the push services it may send to, and the railway's departures.
-import { openSqliteStore } from '../store/sqlite_store';
+// Commute notifications put together from the settings: the store (in the data directory, or in
+// PostgreSQL with DATABASE_URL), the service's VAPID keys, the push services it may send to, and
+// the railway's departures.
+import { openNotificationStore } from '../store/open_store';
 import {
   CommuteNotifications,
   type CommuteNotificationsOptions,
@@ -11,6 +12,8 @@ import { serviceVapidKeys, type VapidSettings } from './vapid';
 
 export interface NotificationSettings {
   dataDir: string;
+  /** DATABASE_URL: the store in PostgreSQL, shared by several instances. */
+  databaseUrl?: string;
   /** "HOST,..." replacing the browsers' push services; undefined for those. */
   pushEndpoints?: string;
   vapid: VapidSettings;
@@ -27,7 +30,7 @@ export async function startNotifications(
   options: Pick<CommuteNotificationsOptions, 'now' | 'log' | 'limits' | 'sender'> = {},
 ): Promise<RunningNotifications> {
   const allowList = pushAllowListFrom(settings.pushEndpoints);
-  const store = openSqliteStore(settings.dataDir);
+  const store = await openNotificationStore(settings);
   try {
     const vapid = await serviceVapidKeys(store, settings.vapid);
     const notifications = await CommuteNotifications.open({

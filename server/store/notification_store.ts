@@ -81,6 +81,12 @@ export interface NotificationStore {
    * and event; an event of a watch that is gone is dropped.
    */
   recordSent(events: readonly SentEvent[]): Promise<void>;
+  /**
+   * Claims events before they are sent: records each one of a watch that exists and whose value
+   * differs from the one recorded (or that has none), and returns those. Instances that share
+   * the store claim each event once between them, so each notification goes out once.
+   */
+  claimSent(events: readonly SentEvent[]): Promise<SentEvent[]>;
   /** Forgets the events of departures scheduled before `beforeMs`. */
   forgetSentBefore(beforeMs: number): Promise<void>;
   vapidKeys(): Promise<VapidKeys | undefined>;

@@ -57,7 +57,7 @@ export class StoreVersionError extends Error {
   }
 }
 
-interface WatchRow {
+export interface WatchRow {
   id: string;
   endpoint: string;
   p256dh: string;
@@ -70,7 +70,7 @@ interface WatchRow {
   renewed_ms: number;
 }
 
-function watchFromRow(row: WatchRow): Watch {
+export function watchFromRow(row: WatchRow): Watch {
   return {
     id: row.id,
     subscription: { endpoint: row.endpoint, p256dh: row.p256dh, auth: row.auth },
@@ -165,6 +165,9 @@ export function openSqliteStore(
     sentEvents: database.prepare(
       'SELECT watch_id, departure, event, value, departure_ms FROM sent_events',
     ),
+    sentValue: database.prepare(
+      'SELECT value FROM sent_events WHERE watch_id = ? AND departure = ? AND event = ?',
+    ),
     recordSent: database.prepare(
       `INSERT INTO sent_events (watch_id, departure, event, value, departure_ms)
          VALUES (?, ?, ?, ?, ?)
@@ -184,6 +187,15 @@ export function openSqliteStore(
       { public_key: string; private_key: string; subject: string } | undefined;
     return row && { publicKey: row.public_key, privateKey: row.private_key, subject: row.subject };
   };
+
+  const record = (event: SentEvent) =>
+    statements.recordSent.run(
+      event.watchId,
+      event.departure,
+      event.event,
+      event.value,
+      event.departureMs,
+    );
 
   return {
     async putWatch(request: WatchRequest, nowMs: number, limits: WatchLimits) {
@@ -267,15 +279,21 @@ export function openSqliteStore(
       inTransaction(database, () => {
         for (const event of events) {
           if (statements.watchById.get(event.watchId) === undefined) continue;
-          statements.recordSent.run(
-            event.watchId,
-            event.departure,
-            event.event,
-            event.value,
-            event.departureMs,
-          );
+          record(event);
         }
       });
+    },
+    async claimSent(events) {
+      return inTransaction(database, () =>
+        events.filter((event) => {
+          if (statements.watchById.get(event.watchId) === undefined) return false;
+          const sent = statements.sentValue.get(event.watchId, event.departure, event.event) as
+            { value: number } | undefined;
+          if (sent?.value === event.value) return false;
+          record(event);
+          return true;
+        }),
+      );
     },
     async forgetSentBefore(beforeMs) {
       statements.forgetSent.run(beforeMs);

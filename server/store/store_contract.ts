@@ -192,6 +192,24 @@ export function describeNotificationStore(name: string, newDatabase: StoreFactor
       ]);
     });
 
+    it('claims an event once, again when its value changes, never for a watch that is gone', async () => {
+      const event = lateEvent((await saveWatch(watchRequest())).id);
+      expect(await store.claimSent([event, lateEvent('no-such-watch')])).toEqual([event]);
+      expect(await store.claimSent([event])).toEqual([]);
+      const later = { ...event, value: 720 };
+      expect(await store.claimSent([later])).toEqual([later]);
+      expect(await store.sentEvents()).toEqual([later]);
+    });
+
+    it('gives each event to one of several instances claiming it at once', async () => {
+      const event = lateEvent((await saveWatch(watchRequest())).id);
+      const instances = [store, await reopen(), await reopen()];
+      const claims = await Promise.all(
+        instances.flatMap((instance) => [instance.claimSent([event]), instance.claimSent([event])]),
+      );
+      expect(claims.flat()).toEqual([event]);
+    });
+
     it('forgets the events of departures before a moment', async () => {
       const watch = await saveWatch(watchRequest());
       const base = { watchId: watch.id, event: 'cancelled', value: 1 };
