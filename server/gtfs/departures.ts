@@ -28,6 +28,8 @@ export interface FoundDeparture {
   tripId: string;
   /** The service day of the run, where known. */
   day: number | undefined;
+  /** The start time of a frequency-based trip's run, -1 for any other trip. */
+  startTime: number;
   /** The trip is cancelled, or skips the origin or the destination. */
   cancelled: boolean;
 }
@@ -212,6 +214,7 @@ function scheduledDepartures(
         track: state?.tracks.get(stopTime - first) ?? scheduledTrack(feed, stopTime),
         tripId: feed.tripIds[trip],
         day,
+        startTime: feed.tripStartTime[trip],
         cancelled,
       });
     }
@@ -249,6 +252,7 @@ function addedDepartures(
       track: departure.track,
       tripId: trip.tripId,
       day: trip.day,
+      startTime: -1,
       cancelled: departure.skipped || trip.calls[to].skipped,
     });
   }

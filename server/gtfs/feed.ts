@@ -50,6 +50,13 @@ export interface Feed {
    * runs (a run is its trip id and start time, as realtime names it); -1 for a scheduled trip.
    */
   tripStartTime: Int32Array;
+  /**
+   * How far a realtime start_time may be from a run's and still name it: the headway where times
+   * are not exact (exact_times 0), 0 where they are and for a scheduled trip.
+   */
+  tripStartSlack: Int32Array;
+  /** The runs of each frequency-based trip, by its template, in order of start time. */
+  frequencyRuns: Map<number, Int32Array>;
   /** A trip's stop times are [tripFirst[t], tripFirst[t + 1]). */
   tripFirst: Int32Array;
   stopTimeStop: Int32Array;
@@ -579,6 +586,7 @@ export interface Frequency {
   start: number;
   end: number;
   headway: number;
+  exactTimes: boolean;
 }
 
 export async function readFrequencies(
@@ -600,9 +608,16 @@ export async function readFrequencies(
     if ((end - start) / headway > maxRunsPerFrequency) {
       return reader.skip('frequencies of more runs than a day can have');
     }
-    frequencies.push({ trip, start, end, headway });
+    frequencies.push({ trip, start, end, headway, exactTimes: exactTimes === '1' });
   });
   return frequencies;
+}
+
+interface FrequencyRuns {
+  stopTimes: StopTimes;
+  tripStartTime: Int32Array;
+  tripStartSlack: Int32Array;
+  frequencyRuns: Map<number, Int32Array>;
 }
 
 /** A headway of one second over two days; anything past it is a mistake, not a timetable. */
@@ -618,7 +633,7 @@ function expandFrequencies(
   trips: Trips,
   stopTimes: StopTimes,
   calendar: ServiceCalendar,
-): { stopTimes: StopTimes; tripStartTime: Int32Array } {
+): FrequencyRuns {
   const tripCount = trips.tripIds.length;
   const { tripFirst } = stopTimes;
   let added = 0;
@@ -630,7 +645,9 @@ function expandFrequencies(
     added += count * (tripFirst[trip + 1] - tripFirst[trip]);
   }
   const tripStartTime = new Int32Array(tripCount + runs).fill(-1);
-  if (runs === 0) return { stopTimes, tripStartTime };
+  const tripStartSlack = new Int32Array(tripCount + runs);
+  const frequencyRuns = new Map<number, Int32Array>();
+  if (runs === 0) return { stopTimes, tripStartTime, tripStartSlack, frequencyRuns };
   const total = tripFirst[tripCount] + added;
   const grown = (column: Int32Array) => {
     const result = new Int32Array(total);
@@ -675,11 +692,23 @@ function expandFrequencies(
       trips.tripHeadsign.push(trips.tripHeadsign[frequency.trip]);
       trips.tripDirection.push(trips.tripDirection[frequency.trip]);
       tripStartTime[trip] = runStart;
+      tripStartSlack[trip] = frequency.exactTimes ? 0 : frequency.headway;
       result.tripFirst[++trip] = at;
     }
   }
   for (const { trip: template } of usable) trips.tripService[template] = never;
-  return { stopTimes: result, tripStartTime };
+  const runsOf = new Map<number, number[]>();
+  for (let run = tripCount; run < trip; run++) {
+    const template = trips.tripIndex.get(trips.tripIds[run])!;
+    const list = runsOf.get(template);
+    if (list === undefined) runsOf.set(template, [run]);
+    else list.push(run);
+  }
+  for (const [template, list] of runsOf) {
+    list.sort((a, b) => tripStartTime[a] - tripStartTime[b]);
+    frequencyRuns.set(template, Int32Array.from(list));
+  }
+  return { stopTimes: result, tripStartTime, tripStartSlack, frequencyRuns };
 }
 
 export async function loadFeed(
@@ -714,7 +743,12 @@ export async function loadFeed(
     trips.tripIds.length,
   );
   const frequencies = await readFrequencies(reader, trips.tripIndex);
-  const { stopTimes, tripStartTime } = expandFrequencies(frequencies, trips, scheduled, calendar);
+  const { stopTimes, tripStartTime, tripStartSlack, frequencyRuns } = expandFrequencies(
+    frequencies,
+    trips,
+    scheduled,
+    calendar,
+  );
   const { tripFirst } = stopTimes;
   const tripCount = trips.tripIds.length;
   const stopCount = stops.stopIds.length;
@@ -760,6 +794,8 @@ export async function loadFeed(
     tripHeadsign: trips.tripHeadsign,
     tripDirection: Int8Array.from(trips.tripDirection),
     tripStartTime,
+    tripStartSlack,
+    frequencyRuns,
     tripFirst,
     stopTimeStop: stopTimes.stop,
     stopTimeArrival: stopTimes.arrival,

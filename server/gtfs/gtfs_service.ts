@@ -138,7 +138,7 @@ export function gtfsImplementation(
         departures: found.map((departure) =>
           departureMessage(
             departure,
-            vehicleOn(live.vehiclePositions, departure.tripId, departure.day),
+            vehicleOn(live.vehiclePositions, departure.tripId, departure.day, departure.startTime),
           ),
         ),
       });

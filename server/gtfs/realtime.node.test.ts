@@ -81,10 +81,8 @@ beforeAll(async () => {
   vehicleServer = await startTestServer();
 });
 
-beforeEach(async () => {
-  clock = Date.parse('2026-03-02T11:59:00Z');
-  logged = [];
-  poller = new RealtimePoller(feed, {
+async function serve(served: Feed) {
+  poller = new RealtimePoller(served, {
     tripUpdatesUrl: tripServer.url(`/trip-updates?key=${secret}`),
     vehiclePositionsUrl: vehicleServer.url('/vehicles'),
     header: { name: 'X-Api-Key', value: secret },
@@ -96,12 +94,18 @@ beforeEach(async () => {
     grpcPort: 0,
     webRoot: join(work, 'dist'),
     stateDir: join(work, 'state'),
-    implementation: gtfsImplementation(feed, poller, () => clock, defaultHorizonMs),
+    implementation: gtfsImplementation(served, poller, () => clock, defaultHorizonMs),
   });
   client = createClient(
     Orvo,
     createGrpcWebTransport({ baseUrl: service.httpUrl, httpVersion: '1.1' }),
   );
+}
+
+beforeEach(async () => {
+  clock = Date.parse('2026-03-02T11:59:00Z');
+  logged = [];
+  await serve(feed);
 });
 
 afterEach(async () => {
@@ -491,6 +495,126 @@ describe('vehicle positions', () => {
     );
     const [now] = (await client.listDepartures({ parent: 'CEN', stop: 'NOR' })).departures;
     expect(now.location?.latLng?.latitude).toBeCloseTo(40.8, 5);
+  });
+});
+
+describe('frequency-based trips', () => {
+  // F1 runs every 10 minutes at exact times from 07:00, F0 from 07:05 at no exact times.
+  let frequencyFeed: Feed;
+  beforeAll(async () => {
+    const folder = writeFeedFolder({
+      'trips.txt':
+        feedFiles['trips.txt'] + 'R1,WK,F1,Airport,900,0,\r\nR1,WK,F0,Airport,800,0,\r\n',
+      'stop_times.txt':
+        feedFiles['stop_times.txt'] +
+        'F1,06:00:00,06:00:00,HAR_A,1,,,,\r\nF1,06:20:00,06:20:00,AIR,2,,,,\r\n' +
+        'F0,06:00:00,06:00:00,HAR_A,1,,,,\r\nF0,06:20:00,06:20:00,AIR,2,,,,\r\n',
+      'frequencies.txt':
+        'trip_id,start_time,end_time,headway_secs,exact_times\n' +
+        'F1,07:00:00,09:00:00,600,1\nF0,07:05:00,09:00:00,600,0\n',
+    });
+    const files = await openFeedFiles(folder);
+    frequencyFeed = await loadFeed(files);
+    rmSync(folder, { recursive: true, force: true });
+  });
+  beforeEach(async () => {
+    poller.stop();
+    await service.close();
+    await serve(frequencyFeed);
+  });
+
+  /** The runs of one frequency-based trip from Harbor to the Airport, by local start time. */
+  async function runs(number: number) {
+    const reply = await client.listDepartures({ parent: 'HAR', stop: 'AIR' });
+    return reply.departures
+      .filter((departure) => departure.number === number)
+      .slice(0, 3)
+      .map((departure) => ({
+        at: new Date(timestampMs(departure.departureTime!) - 5 * 3_600_000)
+          .toISOString()
+          .slice(11, 16),
+        status: departure.status,
+        late: Number(departure.secondsLate?.seconds ?? 0),
+        seen: departure.location !== undefined,
+      }));
+  }
+  const run = (at: string, status = 'Scheduled', late = 0, seen = false) => ({
+    at,
+    status,
+    late,
+    seen,
+  });
+
+  // "If the trip corresponds to exact_times=1 GTFS record, then start_time must be some multiple
+  // (including zero) of headway_secs later than frequencies.txt start_time for the corresponding
+  // time period. If the trip corresponds to exact_times=0, then its start_time may be arbitrary,
+  // and is initially expected to be the first departure of the trip."
+  it.each([
+    { exactTimes: 1, tripId: 'F1', number: 900, startTime: '07:10:00', first: '07:00' },
+    { exactTimes: 0, tripId: 'F0', number: 800, startTime: '07:17:30', first: '07:05' },
+  ])(
+    'applies an update naming trip_id and start_time to that run only (exact_times=$exactTimes)',
+    async ({ tripId, number, startTime, first }) => {
+      await publish([
+        update(tripId, [{ stopSequence: 1, departure: { delay: 300 } }], { startTime }),
+      ]);
+      const [a, b, c] = (await runs(number)).map((row) => row.at);
+      expect(a).toBe(first);
+      expect(await runs(number)).toEqual([run(a), run(b, 'Late', 300), run(c)]);
+    },
+  );
+
+  it('cancels only the run that a CANCELED update names', async () => {
+    await publish([update('F1', [], { startTime: '07:10:00', scheduleRelationship: Canceled })]);
+    expect(await runs(900)).toEqual([run('07:00'), run('07:10', 'Cancelled'), run('07:20')]);
+  });
+
+  it('takes the run nearest the times of an update without start_time, and drops one it cannot place', async () => {
+    // "the start_time must be specified for trip updates and vehicle positions": without it, an
+    // update's own times still tell the run; a start_time of no exact-times run, or only a
+    // delay, tells none.
+    const at0712 = Date.parse('2026-03-02T12:12:00Z');
+    await publish([
+      update('F1', [{ stopSequence: 1, departure: { time: seconds(at0712) } }]),
+      { ...update('F1', [{ stopSequence: 1, departure: { delay: 900 } }]), id: 'only-delay' },
+      {
+        ...update('F1', [{ stopSequence: 1, departure: { delay: 900 } }], {
+          startTime: '07:05:00',
+        }),
+        id: 'between-runs',
+      },
+    ]);
+    expect(await runs(900)).toEqual([run('07:00'), run('07:10', 'Late', 120), run('07:20')]);
+    expect(logged).toEqual([
+      `Trip updates (${tripServer.url('/trip-updates')}): left out 2 of 3 ` +
+        'entities that cannot be shown (1 frequency-based trips named without a start_time, ' +
+        '1 frequency-based trips whose start_time names no run).',
+    ]);
+  });
+
+  it('places a vehicle on the run its start_time names, and lists one train per run', async () => {
+    const vehicle = (id: string, trip: GtfsRealtimeBindings.transit_realtime.ITripDescriptor) => ({
+      id,
+      vehicle: {
+        trip: { tripId: 'F1', ...trip },
+        position: { latitude: 40.7, longitude: -74 },
+        timestamp: seconds(clock),
+      },
+    });
+    await publish(
+      [],
+      [vehicle('first', { startTime: '07:00:00' }), vehicle('third', { startTime: '07:20:00' })],
+    );
+    expect(await runs(900)).toEqual([
+      run('07:00', 'Scheduled', 0, true),
+      run('07:10'),
+      run('07:20', 'Scheduled', 0, true),
+    ]);
+    expect((await client.listTrains({})).trains.map((train) => train.number)).toEqual([900, 900]);
+
+    await publish([], [vehicle('unnamed', {})]);
+    expect(await runs(900)).toEqual([run('07:00'), run('07:10'), run('07:20')]);
+    expect((await client.listTrains({})).trains).toEqual([]);
   });
 });
 

@@ -66,6 +66,8 @@ export interface VehicleLocation {
   tripId: string;
   /** The service day of the run it reports (any day when unknown). */
   day: number | undefined;
+  /** The start time of the frequency-based run it reports, -1 for any other trip. */
+  startTime: number;
   label: string;
   latitude: number;
   longitude: number;
@@ -426,6 +428,97 @@ function addedTrip(feed: Feed, update: TripUpdate): AddedTrip | undefined {
 }
 
 const implausibleTimes = 'times or delays more than a day off';
+const noStartTime = 'frequency-based trips named without a start_time';
+const noSuchRun = 'frequency-based trips whose start_time names no run';
+
+/** The position in `runs` (sorted by start) of the first run whose `valueOf` is at least `value`. */
+function firstRunAtOrAfter(runs: Int32Array, value: number, valueOf: (run: number) => number) {
+  let low = 0;
+  let high = runs.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (valueOf(runs[middle]) < value) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/** Of the runs either side of position `at`, the one whose `valueOf` is nearest `value`. */
+function nearestRun(
+  runs: Int32Array,
+  value: number,
+  valueOf: (run: number) => number,
+): number | undefined {
+  const at = firstRunAtOrAfter(runs, value, valueOf);
+  const candidates = [runs[at - 1], runs[at]].filter((run) => run !== undefined);
+  let best: number | undefined;
+  for (const run of candidates) {
+    if (best === undefined || Math.abs(valueOf(run) - value) < Math.abs(valueOf(best) - value)) {
+      best = run;
+    }
+  }
+  return best;
+}
+
+/**
+ * The run of a frequency-based trip that a start_time names: exactly for exact times, else the
+ * nearest run within a headway, since then "its start_time may be arbitrary".
+ */
+function runStartingAt(feed: Feed, runs: Int32Array, startTime: number): number | undefined {
+  const run = nearestRun(runs, startTime, (candidate) => feed.tripStartTime[candidate]);
+  if (run === undefined) return undefined;
+  return Math.abs(feed.tripStartTime[run] - startTime) <= feed.tripStartSlack[run]
+    ? run
+    : undefined;
+}
+
+/**
+ * The run of a frequency-based trip whose schedule at the first timed update is nearest that
+ * time, for an update that names no start_time.
+ */
+function runNearestUpdate(
+  feed: Feed,
+  template: number,
+  runs: Int32Array,
+  update: TripUpdate,
+  clock: MessageClock,
+): number | undefined {
+  const timed = update.stopTimeUpdate?.find((stu) => updateTimeSeconds(stu) > 0);
+  if (timed === undefined) return undefined;
+  const index = new StopTimeFinder(feed, template).find(timed, feed.tripFirst[template]);
+  if (index < 0) return undefined;
+  const at = index - feed.tripFirst[template];
+  const targetMs = updateTimeSeconds(timed) * 1000;
+  const departureOf = (run: number) => feed.stopTimeDeparture[feed.tripFirst[run] + at];
+  let best: number | undefined;
+  let bestGap = Infinity;
+  for (let day = clock.today - Math.ceil(feed.latestTime / 86_400); day <= clock.today + 1; day++) {
+    if (!feed.calendar.isActive(feed.tripService[runs[0]], day)) continue;
+    const seconds = (targetMs - feed.zone.serviceDayStart(day)) / 1000;
+    const run = nearestRun(runs, seconds, departureOf);
+    const gap = run === undefined ? Infinity : Math.abs(departureOf(run) - seconds);
+    if (gap < bestGap) [best, bestGap] = [run, gap];
+  }
+  return best;
+}
+
+/**
+ * The trip a descriptor names; for a frequency-based trip, one run of it ("the start_time must be
+ * specified for trip updates and vehicle positions"), found by `unnamed` where no start_time is
+ * given. Undefined for an unknown trip id, a reason for a run that cannot be told.
+ */
+function resolveTrip(
+  feed: Feed,
+  descriptor: GtfsRealtimeBindings.transit_realtime.ITripDescriptor | null | undefined,
+  unnamed: (template: number, runs: Int32Array) => number | undefined,
+): number | string | undefined {
+  const trip = feed.tripIndex.get(descriptor?.tripId ?? '');
+  const runs = trip === undefined ? undefined : feed.frequencyRuns.get(trip);
+  if (trip === undefined || runs === undefined) return trip;
+  const startTime = parseTimeOfDay(descriptor?.startTime);
+  if (startTime !== undefined) return runStartingAt(feed, runs, startTime) ?? noSuchRun;
+  return unnamed(trip, runs) ?? noStartTime;
+}
 
 /** The trip updates of a message; each message replaces all earlier ones. */
 export function tripUpdatesFrom(
@@ -446,9 +539,14 @@ export function tripUpdatesFrom(
   for (const entity of message.entity) {
     const update = entity.tripUpdate;
     if (update == null || entity.isDeleted) continue;
-    const tripId = update.trip?.tripId ?? '';
-    const trip = feed.tripIndex.get(tripId);
+    const trip = resolveTrip(feed, update.trip, (template, runs) =>
+      runNearestUpdate(feed, template, runs, update, clock),
+    );
     const relationship = update.trip?.scheduleRelationship;
+    if (typeof trip === 'string') {
+      countDrop(result.dropped, trip);
+      continue;
+    }
     if (trip === undefined) {
       if (relationship !== TripRelationship.ADDED && relationship !== TripRelationship.NEW)
         continue;
@@ -492,10 +590,9 @@ function unshownVehicle(latitude: number, longitude: number, timeMs: number, fet
 }
 
 /** The service day of a vehicle's run: its start_date, else the running day nearest its time. */
-function vehicleDay(feed: Feed, tripId: string, startDate: string, timeMs: number) {
+function vehicleDay(feed: Feed, trip: number | undefined, startDate: string, timeMs: number) {
   const date = startDate ? parseGtfsDate(startDate) : undefined;
   if (date !== undefined) return date;
-  const trip = feed.tripIndex.get(tripId);
   if (trip === undefined) return undefined;
   const first = feed.tripFirst[trip];
   const last = feed.tripFirst[trip + 1] - 1;
@@ -523,17 +620,25 @@ export function vehiclePositionsFrom(
       countDrop(dropped, reason);
       continue;
     }
-    const day = vehicleDay(feed, tripId, vehicle.trip?.startDate ?? '', timeMs);
+    // A vehicle without a start_time could be on any of a frequency-based trip's runs.
+    const trip = resolveTrip(feed, vehicle.trip, () => undefined);
+    if (typeof trip === 'string') {
+      countDrop(dropped, trip);
+      continue;
+    }
+    const day = vehicleDay(feed, trip, vehicle.trip?.startDate ?? '', timeMs);
     const location: VehicleLocation = {
       tripId,
       day,
+      startTime: trip === undefined ? -1 : feed.tripStartTime[trip],
       label: vehicle.vehicle?.label ?? '',
       latitude,
       longitude,
       timeMs,
     };
     const runs = byTrip.get(tripId);
-    const known = runs?.findIndex((run) => run.day === day) ?? -1;
+    const known =
+      runs?.findIndex((run) => run.day === day && run.startTime === location.startTime) ?? -1;
     if (runs === undefined) byTrip.set(tripId, [location]);
     else if (known < 0) runs.push(location);
     else if (runs[known].timeMs <= timeMs) runs[known] = location;
@@ -561,11 +666,16 @@ export function tripRealtimeOn(
   return onDay(updates?.trips.get(trip), day);
 }
 
-/** Where the run of a trip on a service day was last seen, if a vehicle reports it. */
+/**
+ * Where the run of a trip on a service day was last seen, if a vehicle reports it; `startTime`
+ * tells apart the runs of a frequency-based trip (-1 for any other trip).
+ */
 export function vehicleOn(
   positions: VehiclePositions | undefined,
   tripId: string,
   day: number | undefined,
+  startTime: number,
 ): VehicleLocation | undefined {
-  return onDay(positions?.byTrip.get(tripId), day);
+  const runs = positions?.byTrip.get(tripId)?.filter((run) => run.startTime === startTime);
+  return onDay(runs, day);
 }
