@@ -203,6 +203,7 @@ export async function saveChoice(
 
 /** Watches every commute again with the browser's current subscription, which may be new. */
 export async function renewWatches(manager = new CommuteManager()): Promise<void> {
+  if ((await storedChoices()).length === 0) return;
   const kept = await keepChoicesOf(await manager.commutes());
   await Promise.all(kept.map((choice) => watch(choice).catch(() => undefined)));
 }

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { renderStack, threeStations } from '../test/screen_stack';
 import { Commute } from './commute';
-import { notificationChoicesKey, type StoredChoice } from './commute_notifications';
+import { notificationChoicesKey, renewWatches, type StoredChoice } from './commute_notifications';
 import {
   badTimeText,
   blockedText,
@@ -235,5 +235,37 @@ describe('the editor notification section', () => {
       expect(await choices()).toEqual([{ ...first, display: 'Weekend', watchId: 'NY-SE' }]);
       expect(unwatchCommute).not.toHaveBeenCalled();
     });
+  });
+});
+
+describe('renewWatches', () => {
+  const window = { weekdays: [1, 2, 3, 4, 5], fromMinute: 360, toMinute: 600 };
+  const gone = { ...new Commute('NY', 'TS', 'Gone').toJson(), ...window, watchId: 'NY-TS' };
+  const first = { ...three[0].toJson(), ...window, watchId: 'NY-SE' };
+  const third = { ...three[2].toJson(), ...window };
+
+  it('watches each stored commute again with the subscription the browser holds now', async () => {
+    await AsyncStorage.setItem(notificationChoicesKey, JSON.stringify([first, gone, third]));
+    const renewed = { ...subscription, endpoint: 'https://push.test/s2' };
+    jest.mocked(pushEndpoint).mockResolvedValue(renewed);
+    await renewWatches();
+    expect(watchCommute.mock.calls.map(([watch]) => watch)).toEqual([
+      expect.objectContaining({ origin: 'NY', stop: 'SE', subscription: renewed, ...window }),
+      expect.objectContaining({ origin: 'TS', stop: 'NY', subscription: renewed, ...window }),
+    ]);
+    // A commute no longer stored loses its choice and its watch.
+    expect(unwatchCommute).toHaveBeenCalledWith('NY-TS');
+    expect(await choices()).toEqual([first, { ...third, watchId: 'TS-NY' }]);
+  });
+
+  it.each([
+    ['nothing is chosen', [], subscription],
+    ['the browser holds no subscription', [first], undefined],
+  ])('asks the service nothing when %s', async (_, stored, held) => {
+    await AsyncStorage.setItem(notificationChoicesKey, JSON.stringify(stored));
+    jest.mocked(pushEndpoint).mockResolvedValue(held);
+    await renewWatches();
+    expect(watchCommute).not.toHaveBeenCalled();
+    expect(await choices()).toEqual(stored);
   });
 });
