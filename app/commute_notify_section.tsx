@@ -58,7 +58,7 @@ export function notifyErrors(form: NotifyForm): NotifyErrors {
   return errors;
 }
 
-/** The choice to save: none while the switch is off; undefined times only on an invalid form. */
+/** The choice a form without errors saves: none while the switch is off. */
 export function formChoice(form: NotifyForm): NotifyChoice | undefined {
   if (!form.enabled) return undefined;
   return {
