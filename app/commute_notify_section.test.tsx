@@ -3,7 +3,12 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { renderStack, threeStations } from '../test/screen_stack';
 import { Commute } from './commute';
-import { notificationChoicesKey, renewWatches, type StoredChoice } from './commute_notifications';
+import {
+  dayNames,
+  notificationChoicesKey,
+  renewWatches,
+  type StoredChoice,
+} from './commute_notifications';
 import {
   badTimeText,
   blockedText,
@@ -81,8 +86,8 @@ const notifySwitch = () => screen.getByLabelText(notifyLabel);
 const turn = (on: boolean) => act(() => fireEvent(notifySwitch(), 'valueChange', on));
 const save = () => fireEvent.press(screen.getByTestId('commute_edit_save'));
 const checkedDays = () =>
-  [1, 2, 3, 4, 5, 6, 7].filter(
-    (day) => screen.getByTestId(`notify_day_${day}`).props.accessibilityState?.checked,
+  [1, 2, 3, 4, 5, 6, 7].filter((day) =>
+    screen.queryByRole('checkbox', { name: dayNames[day - 1], checked: true }),
   );
 const windowShown = () => [
   screen.getByTestId('notify_from').props.value as string,

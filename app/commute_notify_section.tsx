@@ -1,6 +1,6 @@
 // The commute editor's notification choices: the switch, the days and the time window.
 import { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, type PressableProps, StyleSheet, View } from 'react-native';
 import { HelperText, Switch, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
 
 import type { Commute } from './commute';
@@ -76,6 +76,18 @@ export function toggledDay(weekdays: readonly number[], day: number): number[] {
     : [...weekdays, day].sort((a, b) => a - b);
 }
 
+// The web's pressables answer Space on buttons only; a checkbox toggles with it too.
+const spaceToggles = (toggle: () => void) =>
+  Platform.OS === 'web'
+    ? {
+        onKeyDown: (event: Parameters<NonNullable<PressableProps['onKeyDown']>>[0]) => {
+          if (event.nativeEvent.key !== ' ') return;
+          event.preventDefault();
+          toggle();
+        },
+      }
+    : {};
+
 export interface NotifySectionProps {
   form: NotifyForm;
   errors: NotifyErrors;
@@ -137,12 +149,13 @@ export function NotifySection({ form, errors, onChange, askPermission }: NotifyS
             {dayNames.map((name, index) => {
               const day = index + 1;
               const checked = form.weekdays.includes(day);
+              const toggle = () => onChange({ ...form, weekdays: toggledDay(form.weekdays, day) });
               return (
                 <TouchableRipple
                   key={day}
-                  accessibilityRole="checkbox"
-                  accessibilityState={{ checked }}
-                  accessibilityLabel={name}
+                  role="checkbox"
+                  aria-checked={checked}
+                  aria-label={name}
                   testID={`notify_day_${day}`}
                   borderless
                   style={[
@@ -150,7 +163,8 @@ export function NotifySection({ form, errors, onChange, askPermission }: NotifyS
                     { borderColor: theme.colors.outline },
                     checked && { backgroundColor: theme.colors.secondaryContainer },
                   ]}
-                  onPress={() => onChange({ ...form, weekdays: toggledDay(form.weekdays, day) })}
+                  onPress={toggle}
+                  {...spaceToggles(toggle)}
                 >
                   <Text
                     variant="labelLarge"

@@ -17,6 +17,7 @@ import { sampleDepartureSource } from '../server/notifications/sample_source';
 import { type SampleService, startSampleService } from '../server/sample_service';
 import type { PushSubscription } from '../server/store/notification_store';
 import { type PushServiceStandIn, startPushServiceStandIn } from '../test/push_service_stand_in';
+import { blockingViolations } from './axe';
 import { journeyHarness, journeyWebRoot } from './harness';
 
 const journey = journeyHarness();
@@ -85,13 +86,13 @@ describe('commute notifications', () => {
       return (await registration.getNotifications()).length > 0;
     });
     await deliver('6530 Secaucus @ 7:30 is cancelled');
-    await page.waitForFunction(async () => {
-      const registration = await navigator.serviceWorker.ready;
-      const shown = await registration.getNotifications();
-      return shown.some((notification) => notification.title.endsWith('cancelled'));
-    });
+    // The browser lists a replaced notice for a moment beside (or instead of) the new one.
+    let shown = await shownNotifications(page);
+    while (shown.length !== 1 || !shown[0].title.endsWith('cancelled')) {
+      shown = await shownNotifications(page);
+    }
     // The same tag: the later notice replaced the earlier one.
-    expect(await shownNotifications(page)).toEqual([
+    expect(shown).toEqual([
       {
         title: '6530 Secaucus @ 7:30 is cancelled',
         body: 'Secaucus -> New York Penn Station, expected 7:42',
@@ -191,8 +192,12 @@ describe('turning notifications on in the commute editor', () => {
 
     await notifySwitch(page).click();
     await page.getByRole('checkbox', { name: 'Monday' }).waitFor();
-    for (const day of ['Saturday', 'Sunday'])
-      await page.getByRole('checkbox', { name: day }).click();
+    expect(await blockingViolations(page)).toEqual([]);
+    await page.getByRole('checkbox', { name: 'Saturday' }).click();
+    // By keyboard too.
+    await page.getByRole('checkbox', { name: 'Sunday' }).focus();
+    await page.keyboard.press('Space');
+    await page.getByRole('checkbox', { name: 'Sunday', checked: true }).waitFor();
     await page.getByLabel('Notify from').fill('00:00');
     await page.getByLabel('Notify until').fill('24:00');
     await page.getByTestId('commute_edit_save').click();
@@ -243,5 +248,6 @@ describe('turning notifications on in the commute editor', () => {
     await page.getByText('Notifications are blocked in this browser').waitFor();
     expect(await notifySwitch(page).isChecked()).toBe(false);
     expect(await page.getByRole('checkbox', { name: 'Monday' }).count()).toBe(0);
+    expect(await blockingViolations(page)).toEqual([]);
   });
 });
