@@ -5,6 +5,15 @@ import { Appbar, Button, HelperText, TextInput } from 'react-native-paper';
 
 import { Commute } from './commute';
 import { SpecialAction } from './commute_edits';
+import { saveChoice } from './commute_notifications';
+import {
+  formChoice,
+  hasErrors,
+  type NotifyErrors,
+  notifyErrors,
+  NotifySection,
+  useNotifyForm,
+} from './commute_notify_section';
 import type { Station } from './generated/orvo_pb';
 import { OrvoService } from './orvo_service';
 import {
@@ -15,6 +24,7 @@ import {
   type StackNavigation,
 } from './platform/navigation_results';
 import { defaultPerformance } from './platform/telemetry';
+import { askNotificationPermission } from './platform/web_push';
 import { ScreenHeader } from './ui/screen_header';
 import { type StationEntry, StationPicker } from './ui/station_picker';
 import { Tooltip } from './ui/tooltip';
@@ -106,6 +116,10 @@ export function CommuteEditPage() {
   const route = useRoute<EditorRoute>();
   const [state, dispatch] = useReducer(editorReducer, route.params, initialEditorState);
   const [labelError, setLabelError] = useState<string>();
+  const adding = route.name === 'CommuteAddPage';
+  const [opened] = useState(() => new Commute(state.origin, state.stop, state.display));
+  const [notify, setNotify] = useNotifyForm(opened, adding);
+  const [notifyShownErrors, setNotifyErrors] = useState<NotifyErrors>({});
 
   useEffect(() => {
     // Restored from the address (a page reload) with nobody to take its result: the commutes
@@ -141,8 +155,15 @@ export function CommuteEditPage() {
     if (closed.current) return;
     const error = validateLabel(state.display);
     setLabelError(error);
-    if (error !== undefined) return;
-    close(new Commute(state.origin, state.stop, state.display));
+    const notifyFaults = notify ? notifyErrors(notify) : {};
+    setNotifyErrors(notifyFaults);
+    if (error !== undefined || hasErrors(notifyFaults)) return;
+    const commute = new Commute(state.origin, state.stop, state.display);
+    // A choice not yet loaded is left as stored.
+    if (notify) {
+      saveChoice(adding ? undefined : opened, commute, formChoice(notify)).catch(() => undefined);
+    }
+    close(commute);
   };
 
   return (
@@ -198,6 +219,14 @@ export function CommuteEditPage() {
         <HelperText type="error" visible={labelError !== undefined}>
           {labelError}
         </HelperText>
+        {notify ? (
+          <NotifySection
+            form={notify}
+            errors={notifyShownErrors}
+            onChange={setNotify}
+            askPermission={askNotificationPermission}
+          />
+        ) : null}
         <Button mode="contained" testID="commute_edit_save" onPress={save}>
           Save
         </Button>

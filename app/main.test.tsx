@@ -100,9 +100,11 @@ describe('main', () => {
 });
 
 describe('main, after the first departures', () => {
-  it('loads the other screens when idle, then registers the worker, and nothing before', async () => {
+  it('loads the other screens when idle, then registers the worker and renews the watches, and nothing before', async () => {
     const register = jest.fn();
+    const renew = jest.fn(() => Promise.resolve());
     jest.doMock('./platform/service_worker', () => ({ registerServiceWorker: register }));
+    jest.doMock('./commute_notifications', () => ({ renewWatches: renew }));
     // Fresh modules: the first departures are a once-per-run moment.
     let fresh!: {
       start: typeof main;
@@ -129,9 +131,12 @@ describe('main, after the first departures', () => {
     fresh.settled();
     await waitFor(() => expect(prefetch).toHaveBeenCalledTimes(1));
     expect(register).not.toHaveBeenCalled();
+    expect(renew).not.toHaveBeenCalled();
     screensLoaded.resolve([]);
     await waitFor(() => expect(register).toHaveBeenCalledWith());
+    expect(renew).toHaveBeenCalledTimes(1);
     jest.dontMock('./platform/service_worker');
+    jest.dontMock('./commute_notifications');
   });
 });
 

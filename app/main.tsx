@@ -6,6 +6,7 @@ import { I18nManager, StyleSheet, useColorScheme, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { renewWatches } from './commute_notifications';
 import { ErrorBoundary } from './error_boundary';
 import { startNewestBuild } from './platform/build_updates';
 import { debugLog } from './platform/debug_log';
@@ -73,8 +74,13 @@ export function main(): Promise<void> {
   startNewestBuild();
   // Neither the other screens' code nor the worker's precache shares the link with the first
   // departures; the worker comes last, so that it finds the screens' code in the browser cache.
+  // Then every commute watch is renewed, with the subscription the browser holds now.
   void whenIdleAfterFirstDepartures(
-    () => void _router.prefetchScreens().then(() => registerServiceWorker()),
+    () =>
+      void _router.prefetchScreens().then(() => {
+        registerServiceWorker();
+        renewWatches().catch(() => undefined);
+      }),
   );
   return started;
 }

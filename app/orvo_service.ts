@@ -12,6 +12,11 @@ import {
   type ListStationsReply,
   type ListTrainsReply,
   Orvo,
+  type PushKey,
+  PushSubscriptionSchema,
+  UnwatchCommuteRequestSchema,
+  type WatchCommuteReply,
+  WatchCommuteRequestSchema,
 } from './generated/orvo_pb';
 import { PerformanceInterceptor } from './performance_interceptor';
 import { departuresSettled } from './platform/first_departures';
@@ -284,6 +289,26 @@ export class OrvoClient {
     return this.call(options, (stub, timeoutMs) => stub.listAlerts(request, { timeoutMs }));
   }
 
+  getPushKey(options?: OrvoCallOptions): Promise<PushKey> {
+    return this.call(options, (stub, timeoutMs) =>
+      stub.getPushKey(create(EmptySchema), { timeoutMs }),
+    );
+  }
+
+  watchCommute(
+    request: Parameters<OrvoStub['watchCommute']>[0],
+    options?: OrvoCallOptions,
+  ): Promise<WatchCommuteReply> {
+    return this.call(options, (stub, timeoutMs) => stub.watchCommute(request, { timeoutMs }));
+  }
+
+  async unwatchCommute(
+    request: Parameters<OrvoStub['unwatchCommute']>[0],
+    options?: OrvoCallOptions,
+  ): Promise<void> {
+    await this.call(options, (stub, timeoutMs) => stub.unwatchCommute(request, { timeoutMs }));
+  }
+
   listStations(options?: OrvoCallOptions): Promise<ListStationsReply> {
     return this.call(options, (stub, timeoutMs) =>
       stub.listStations(create(EmptySchema), { timeoutMs }),
@@ -436,4 +461,45 @@ export class OrvoService {
   listTrains(): Promise<ListTrainsReply> {
     return this.requireClient().listTrains();
   }
+
+  /** The service's VAPID public key (base64url), which a browser subscribes to pushes with. */
+  async getPushKey(): Promise<string> {
+    return (await this.requireClient().getPushKey()).publicKey;
+  }
+
+  /** Asks the service to push the commute's news to `subscription`; resolves to the watch's id. */
+  async watchCommute(watch: CommuteWatch): Promise<string> {
+    const request = create(WatchCommuteRequestSchema, {
+      parent: watch.origin,
+      stop: watch.stop,
+      subscription: create(PushSubscriptionSchema, watch.subscription),
+      weekdays: [...watch.weekdays],
+      fromMinute: watch.fromMinute,
+      toMinute: watch.toMinute,
+    });
+    return (await this.requireClient().watchCommute(request)).watchId;
+  }
+
+  unwatchCommute(watchId: string): Promise<void> {
+    return this.requireClient().unwatchCommute(create(UnwatchCommuteRequestSchema, { watchId }));
+  }
+}
+
+/** A browser's push subscription, its keys base64url as the browser gives them. */
+export interface PushEndpoint {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+/** What the service watches of one commute, and where it sends the news. */
+export interface CommuteWatch {
+  origin: string;
+  stop: string;
+  subscription: PushEndpoint;
+  /** ISO weekdays, 1 (Monday) to 7 (Sunday). */
+  weekdays: readonly number[];
+  /** Minutes of the railway's day. */
+  fromMinute: number;
+  toMinute: number;
 }

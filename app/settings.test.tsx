@@ -1,14 +1,12 @@
-import { create } from '@bufbuild/protobuf';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
 import type { RecordingAnalytics } from '../test/recording_telemetry';
-import { renderStack } from '../test/screen_stack';
+import { renderStack, threeStations } from '../test/screen_stack';
 import { feedbackEmail } from './build_settings';
 import { Commute } from './commute';
 import { afterAdd, afterEdit, moveCommute, SpecialAction } from './commute_edits';
-import { ListStationsReplySchema, StationSchema } from './generated/orvo_pb';
 import { OrvoService } from './orvo_service';
 import * as appInfo from './platform/app_info';
 import { defaultAnalytics } from './platform/telemetry';
@@ -82,16 +80,7 @@ beforeEach(async () => {
   await AsyncStorage.clear();
   analytics.reports.length = 0;
   jest.spyOn(OrvoService, 'obtain').mockReturnValue({
-    listStations: () =>
-      Promise.resolve(
-        create(ListStationsReplySchema, {
-          stations: [
-            create(StationSchema, { id: 'NY', name: 'New York Penn Station' }),
-            create(StationSchema, { id: 'SE', name: 'Secaucus Upper' }),
-            create(StationSchema, { id: 'TS', name: 'Secaucus Lower' }),
-          ],
-        }),
-      ),
+    listStations: threeStations,
   } as unknown as OrvoService);
 });
 

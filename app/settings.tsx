@@ -6,6 +6,7 @@ import { Button, Card, IconButton, List, Text, TouchableRipple } from 'react-nat
 import { feedbackEmail, newCommute } from './build_settings';
 import { type Commute, CommuteManager } from './commute';
 import { afterAdd, afterEdit, type EditorResult, moveCommute } from './commute_edits';
+import { keepChoicesOf } from './commute_notifications';
 import { appVersionInfo, type VersionInfo } from './platform/app_info';
 import { pushForResult, type StackNavigation } from './platform/navigation_results';
 import { defaultAnalytics } from './platform/telemetry';
@@ -89,7 +90,8 @@ export function SettingsPage() {
       if (next === undefined || !open.current) return;
       showList(next);
       commuteManager.save(next).then(
-        (saved) => saved || showStored(),
+        // A deleted or edited commute's notifications end with it.
+        (saved) => (saved ? void keepChoicesOf(next).catch(() => undefined) : showStored()),
         () => showStored(),
       );
     },

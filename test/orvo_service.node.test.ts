@@ -13,7 +13,11 @@ import {
   ListDeparturesReplySchema,
   ListDeparturesRequestSchema,
   ListStationsReplySchema,
+  PushKeySchema,
   StationSchema,
+  UnwatchCommuteRequestSchema,
+  WatchCommuteReplySchema,
+  WatchCommuteRequestSchema,
 } from '../app/generated/orvo_pb';
 import { GrpcError, OrvoService, retryDelayMicros, ServiceException } from '../app/orvo_service';
 import { createOrvoChannel } from '../app/service/channel';
@@ -334,5 +338,53 @@ describe('OrvoService.listAlerts', () => {
     expect((error as GrpcError).code).toBe(14);
     expect(server.calls).toHaveLength(1);
     expect(reconnect).not.toHaveBeenCalled();
+  });
+});
+
+describe('OrvoService watch methods', () => {
+  const reply = (bytes: Uint8Array): ScriptedReply => ({ messages: [{ bytes }] });
+  const subscription = { endpoint: 'https://push.test/1', p256dh: 'BPk', auth: 'au' };
+
+  it('hands over the push key the service names', async () => {
+    replies = [reply(toBinary(PushKeySchema, create(PushKeySchema, { publicKey: 'BKey' })))];
+    expect(await OrvoService.obtain(new RecordingPerformance()).getPushKey()).toBe('BKey');
+    expect(server.calls[0].path).toBe('/orvo.Orvo/GetPushKey');
+  });
+
+  it('sends the commute, the subscription, the days and the window; answers the watch id', async () => {
+    replies = [
+      reply(toBinary(WatchCommuteReplySchema, create(WatchCommuteReplySchema, { watchId: 'w7' }))),
+    ];
+    const service = OrvoService.obtain(new RecordingPerformance());
+    const watchId = await service.watchCommute({
+      origin: 'NY',
+      stop: 'SE',
+      subscription,
+      weekdays: [1, 2, 3, 4, 5],
+      fromMinute: 360,
+      toMinute: 600,
+    });
+    expect(watchId).toBe('w7');
+    const [call] = server.calls;
+    expect(call.path).toBe('/orvo.Orvo/WatchCommute');
+    expect(fromBinary(WatchCommuteRequestSchema, call.body.subarray(5))).toMatchObject({
+      parent: 'NY',
+      stop: 'SE',
+      subscription,
+      weekdays: [1, 2, 3, 4, 5],
+      fromMinute: 360,
+      toMinute: 600,
+    });
+  });
+
+  it('ends a watch by its id, and hands back a refusal as the status error', async () => {
+    replies = [reply(new Uint8Array()), unavailable];
+    const service = OrvoService.obtain(new RecordingPerformance());
+    await service.unwatchCommute('w7');
+    expect(fromBinary(UnwatchCommuteRequestSchema, server.calls[0].body.subarray(5))).toMatchObject(
+      { watchId: 'w7' },
+    );
+    const error = await service.unwatchCommute('w7').catch((e: unknown) => e);
+    expect((error as GrpcError).code).toBe(14);
   });
 });

@@ -1,6 +1,7 @@
 // A real navigation stack for screen tests: the settings screen and the commute editor above a
 // stand-in home screen that can open the editor and keeps what it closed with.
 
+import { create } from '@bufbuild/protobuf';
 import { type InitialState, NavigationContainer, useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
@@ -9,12 +10,29 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { CommuteEditPage } from '../app/commute_editor';
 import {
+  type ListStationsReply,
+  ListStationsReplySchema,
+  StationSchema,
+} from '../app/generated/orvo_pb';
+import {
   type CommuteEditorParams,
   pushForResult,
   type RootStackParamList,
   type StackNavigation,
 } from '../app/platform/navigation_results';
 import { SettingsPage } from '../app/settings';
+
+/** The stations the settings screen's editor lists. */
+export const threeStations = (): Promise<ListStationsReply> =>
+  Promise.resolve(
+    create(ListStationsReplySchema, {
+      stations: [
+        create(StationSchema, { id: 'NY', name: 'New York Penn Station' }),
+        create(StationSchema, { id: 'SE', name: 'Secaucus Upper' }),
+        create(StationSchema, { id: 'TS', name: 'Secaucus Lower' }),
+      ],
+    }),
+  );
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
