@@ -80,21 +80,43 @@ export function departureTopic(departureKey: string): string {
   return createHash('sha256').update(departureKey).digest('base64url').slice(0, 22);
 }
 
-const sentKey = (departure: string, event: string) => `${departure}\u0000${event}`;
+/** The departures and watches of one commute as an evaluation saw them. */
+interface CommuteLook {
+  /** By departure key, what `departureState` gave. */
+  departures: Map<string, string>;
+  /** By watch id, what `watchScope` gave. */
+  watches: Map<string, string>;
+}
+
+/** All of a departure that `decideEvents` reads. */
+function departureState(departure: WatchedDeparture): string {
+  const alerts = departure.alerts.map((alert) => alert.id).join('\u0000');
+  return `${departure.cancelled}\u0000${departure.secondsLate}\u0000${departure.track}\u0000${alerts}`;
+}
+
+/** All of a watch that chooses its departures. */
+function watchScope(watch: Watch): string {
+  return `${watch.weekdays.join(',')}/${watch.fromMinute}/${watch.toMinute}`;
+}
 
 function refused(reason: string): ConnectError {
   return new ConnectError(reason, Code.InvalidArgument);
 }
 
 export class CommuteNotifications {
-  /** What was sent, by watch: small maps, looked up for every watch and departure on each poll. */
-  private readonly sent = new Map<string, Map<string, SentEvent>>();
+  /**
+   * What was sent, by watch, departure and event: looked up for every watch and departure on
+   * each poll, so nested maps rather than keys built for each look.
+   */
+  private readonly sent = new Map<string, Map<string, Map<string, SentEvent>>>();
   private readonly sender: PushSender;
   private readonly clock: RailwayClock;
   private readonly limits: WatchLimits;
   private readonly now: () => number;
   private readonly log: (line: string) => void;
   private lastHousekeepingMs = -Infinity;
+  /** What the last evaluation saw of each commute, to decide only on what changed since. */
+  private looked = new Map<string, CommuteLook>();
 
   private constructor(private readonly options: CommuteNotificationsOptions) {
     this.now = options.now ?? Date.now;
@@ -169,7 +191,9 @@ export class CommuteNotifications {
   private remember(event: SentEvent) {
     let ofWatch = this.sent.get(event.watchId);
     if (ofWatch === undefined) this.sent.set(event.watchId, (ofWatch = new Map()));
-    ofWatch.set(sentKey(event.departure, event.event), event);
+    let ofDeparture = ofWatch.get(event.departure);
+    if (ofDeparture === undefined) ofWatch.set(event.departure, (ofDeparture = new Map()));
+    ofDeparture.set(event.event, event);
   }
 
   private async housekeeping(nowMs: number) {
@@ -178,9 +202,14 @@ export class CommuteNotifications {
     const { store } = this.options;
     await store.expireWatches(nowMs - watchLifetimeMs);
     await store.forgetSentBefore(nowMs - sentKeptMs);
+    // Forgotten events may be told again: the next evaluation decides on every departure.
+    this.looked.clear();
     for (const [watchId, ofWatch] of this.sent) {
-      for (const [key, event] of ofWatch) {
-        if (event.departureMs < nowMs - sentKeptMs) ofWatch.delete(key);
+      for (const [departure, ofDeparture] of ofWatch) {
+        for (const [key, event] of ofDeparture) {
+          if (event.departureMs < nowMs - sentKeptMs) ofDeparture.delete(key);
+        }
+        if (ofDeparture.size === 0) ofWatch.delete(departure);
       }
       if (ofWatch.size === 0) this.sent.delete(watchId);
     }
@@ -201,18 +230,35 @@ export class CommuteNotifications {
     }
     const records: SentEvent[] = [];
     const sends: { watch: Watch; record: SentEvent; message: PushMessage }[] = [];
-    for (const group of byCommute.values()) {
+    const looked = new Map<string, CommuteLook>();
+    for (const [commuteKey, group] of byCommute) {
       const { parent, stop } = group[0];
       const upcoming = source
         .departures(parent, stop, nowMs)
         .filter((departure) => isUpcoming(departure, nowMs))
-        .map((departure) => ({ departure, local: this.clock.localDay(departure.scheduledMs) }));
+        .map((departure) => ({
+          departure,
+          local: this.clock.localDay(departure.scheduledMs),
+          state: departureState(departure),
+        }));
       if (upcoming.length === 0) continue;
+      const before = this.looked.get(commuteKey);
+      const look: CommuteLook = { departures: new Map(), watches: new Map() };
+      looked.set(commuteKey, look);
+      for (const { departure, state } of upcoming) look.departures.set(departure.key, state);
+      const changed = before
+        ? upcoming.filter(({ departure, state }) => before.departures.get(departure.key) !== state)
+        : upcoming;
       const commute = `${source.stationName(parent) ?? parent} -> ${source.stationName(stop) ?? stop}`;
       for (const watch of group) {
+        const scope = watchScope(watch);
+        look.watches.set(watch.id, scope);
+        // Deciding again on a departure whose state this watch has already been told about finds
+        // nothing new: only what changed, or all of it for a watch new to the commute.
+        const departures = before?.watches.get(watch.id) === scope ? changed : upcoming;
         const lastSent = (key: string, event: string) =>
-          this.sent.get(watch.id)?.get(sentKey(key, event))?.value;
-        for (const { departure, local } of upcoming) {
+          this.sent.get(watch.id)?.get(key)?.get(event)?.value;
+        for (const { departure, local } of departures) {
           if (!inWatchWindow(watch, local)) continue;
           const decided = decideEvents(departure, lastSent, this.clock);
           for (const { departure: key, event, value, title } of decided) {
@@ -250,6 +296,7 @@ export class CommuteNotifications {
     }
     // Claimed before sending: a restart while a send retries loses that notice, never repeats it,
     // and of several instances sharing the store only the one that claimed an event sends it.
+    this.looked = looked;
     const claimed = new Set(await store.claimSent(records));
     const results = await Promise.all(
       sends
