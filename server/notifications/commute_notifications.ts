@@ -38,8 +38,11 @@ export interface DepartureSource {
   timeZone: string;
   /** The name riders know a station by; undefined for an id that names none. */
   stationName(id: string): string | undefined;
-  /** Departures from `parent` that call at `stop`, at least those leaving in the next 90 minutes. */
-  departures(parent: string, stop: string, nowMs: number): WatchedDeparture[];
+  /**
+   * For each of `stops`, the departures from `parent` that call there, at least those leaving in
+   * the next 90 minutes: one look at an origin serves every commute from it.
+   */
+  departures(parent: string, stops: readonly string[], nowMs: number): WatchedDeparture[][];
 }
 
 export type NotificationMethods = Pick<
@@ -221,20 +224,31 @@ export class CommuteNotifications {
     await this.housekeeping(nowMs);
     const { store, source } = this.options;
     const watches = await store.watches(nowMs - watchLifetimeMs);
-    const byCommute = new Map<string, Watch[]>();
+    // By origin, then by stop: one departure lookup per origin.
+    const byOrigin = new Map<string, Map<string, Watch[]>>();
     for (const watch of watches) {
-      const key = `${watch.parent}\u0000${watch.stop}`;
-      const group = byCommute.get(key);
+      let byStop = byOrigin.get(watch.parent);
+      if (byStop === undefined) byOrigin.set(watch.parent, (byStop = new Map()));
+      const group = byStop.get(watch.stop);
       if (group) group.push(watch);
-      else byCommute.set(key, [watch]);
+      else byStop.set(watch.stop, [watch]);
     }
     const records: SentEvent[] = [];
     const sends: { watch: Watch; record: SentEvent; message: PushMessage }[] = [];
     const looked = new Map<string, CommuteLook>();
-    for (const [commuteKey, group] of byCommute) {
-      const { parent, stop } = group[0];
-      const upcoming = source
-        .departures(parent, stop, nowMs)
+    const commutes = [...byOrigin].flatMap(([parent, byStop]) => {
+      const stops = [...byStop.keys()];
+      const found = source.departures(parent, stops, nowMs);
+      return stops.map((stop, index) => ({
+        parent,
+        stop,
+        group: byStop.get(stop)!,
+        found: found[index],
+      }));
+    });
+    for (const { parent, stop, group, found } of commutes) {
+      const commuteKey = `${parent}\u0000${stop}`;
+      const upcoming = found
         .filter((departure) => isUpcoming(departure, nowMs))
         .map((departure) => ({
           departure,
