@@ -135,6 +135,8 @@ export function openSqliteStore(
     database.exec('PRAGMA journal_mode = WAL');
     database.exec('PRAGMA busy_timeout = 5000');
     database.exec('PRAGMA foreign_keys = ON');
+    // 32 MB of pages: a first look at many watches claims tens of thousands of events at once.
+    database.exec('PRAGMA cache_size = -32768');
     migrate(database, migrations);
   } catch (error) {
     database.close();
