@@ -1,7 +1,7 @@
 // A railway's GTFS departures as the notification watcher reads them.
 import { watchAheadMs } from '../notifications/commute_events';
 import type { DepartureSource } from '../notifications/commute_notifications';
-import { matchAlerts } from './alerts';
+import { matchAlertsEach } from './alerts';
 import { departuresToEach, type LiveData, placeName } from './departures';
 import type { Feed } from './feed';
 
@@ -32,7 +32,18 @@ export function gtfsDepartureSource(
       let next = 0;
       return known.map((destination) => {
         if (destination < 0) return [];
-        return found[next++].map((found) => ({
+        const list = found[next++];
+        // Matched train by train: an alert about another train of the commute is not this one's.
+        const alerts = matchAlertsEach(
+          feed,
+          data.serviceAlerts,
+          origin,
+          destination,
+          list,
+          nowMs,
+          0,
+        );
+        return list.map((found, index) => ({
           key: `${found.tripId}@${found.scheduledMs}`,
           number: found.number,
           destination: found.destination,
@@ -41,8 +52,7 @@ export function gtfsDepartureSource(
           secondsLate: Number.isNaN(found.delay) ? 0 : found.delay,
           cancelled: found.cancelled,
           track: found.track,
-          // Matched train by train: an alert about another train of the commute is not this one's.
-          alerts: matchAlerts(feed, data.serviceAlerts, origin, destination, [found], nowMs, 0)
+          alerts: alerts[index]
             .filter((matched) => matched.active)
             .map(({ alert }) => ({ id: alert.id, header: alert.header })),
         }));
