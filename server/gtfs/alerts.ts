@@ -290,16 +290,9 @@ export function matchAlerts(
  * `matchAlerts` for each departure on its own, as one call per departure would answer: the
  * alerts of the whole list, each then checked against one departure at a time.
  */
-export function matchAlertsEach(
-  feed: Feed,
-  alerts: ServiceAlerts | undefined,
-  origin: number,
-  destination: number,
-  departures: readonly FoundDeparture[],
-  nowMs: number,
-  horizonMs: number,
-): CommuteAlert[][] {
-  const matched = matchAlerts(feed, alerts, origin, destination, departures, nowMs, horizonMs);
+export function matchAlertsEach(...args: Parameters<typeof matchAlerts>): CommuteAlert[][] {
+  const [feed, , origin, destination, departures] = args;
+  const matched = matchAlerts(...args);
   if (matched.length === 0) return departures.map(() => []);
   const places = [origin, destination];
   return departures.map((departure) => {
