@@ -83,6 +83,8 @@ export function departureTopic(departureKey: string): string {
   return createHash('sha256').update(departureKey).digest('base64url').slice(0, 22);
 }
 
+const sentKey = (departure: string, event: string) => `${departure}\u0000${event}`;
+
 /** The departures and watches of one commute as an evaluation saw them. */
 interface CommuteLook {
   /** By departure key, what `departureState` gave. */
@@ -107,11 +109,8 @@ function refused(reason: string): ConnectError {
 }
 
 export class CommuteNotifications {
-  /**
-   * What was sent, by watch, departure and event: looked up for every watch and departure on
-   * each poll, so nested maps rather than keys built for each look.
-   */
-  private readonly sent = new Map<string, Map<string, Map<string, SentEvent>>>();
+  /** What was sent, by watch: small maps, looked up for the departures that changed. */
+  private readonly sent = new Map<string, Map<string, SentEvent>>();
   private readonly sender: PushSender;
   private readonly clock: RailwayClock;
   private readonly limits: WatchLimits;
@@ -194,9 +193,7 @@ export class CommuteNotifications {
   private remember(event: SentEvent) {
     let ofWatch = this.sent.get(event.watchId);
     if (ofWatch === undefined) this.sent.set(event.watchId, (ofWatch = new Map()));
-    let ofDeparture = ofWatch.get(event.departure);
-    if (ofDeparture === undefined) ofWatch.set(event.departure, (ofDeparture = new Map()));
-    ofDeparture.set(event.event, event);
+    ofWatch.set(sentKey(event.departure, event.event), event);
   }
 
   private async housekeeping(nowMs: number) {
@@ -208,11 +205,8 @@ export class CommuteNotifications {
     // Forgotten events may be told again: the next evaluation decides on every departure.
     this.looked.clear();
     for (const [watchId, ofWatch] of this.sent) {
-      for (const [departure, ofDeparture] of ofWatch) {
-        for (const [key, event] of ofDeparture) {
-          if (event.departureMs < nowMs - sentKeptMs) ofDeparture.delete(key);
-        }
-        if (ofDeparture.size === 0) ofWatch.delete(departure);
+      for (const [key, event] of ofWatch) {
+        if (event.departureMs < nowMs - sentKeptMs) ofWatch.delete(key);
       }
       if (ofWatch.size === 0) this.sent.delete(watchId);
     }
@@ -271,7 +265,7 @@ export class CommuteNotifications {
         // nothing new: only what changed, or all of it for a watch new to the commute.
         const departures = before?.watches.get(watch.id) === scope ? changed : upcoming;
         const lastSent = (key: string, event: string) =>
-          this.sent.get(watch.id)?.get(key)?.get(event)?.value;
+          this.sent.get(watch.id)?.get(sentKey(key, event))?.value;
         for (const { departure, local } of departures) {
           if (!inWatchWindow(watch, local)) continue;
           const decided = decideEvents(departure, lastSent, this.clock);
