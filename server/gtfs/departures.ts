@@ -200,9 +200,8 @@ function scheduledDepartures(
         const { day, dayStart } = calls[pending];
         next.forEach((arrival, index) => {
           if (arrival < 0) return;
-          const leaving = departureOf(feed, updates, trip, i, arrival, day, dayStart);
-          if (leaving.expectedMs >= fromMs && leaving.expectedMs <= toMs)
-            found[index].push(leaving);
+          const leaving = departureOf(feed, updates, trip, i, arrival, day, dayStart, fromMs, toMs);
+          if (leaving !== undefined) found[index].push(leaving);
         });
       }
       if ((feed.stopTimeFlags[i] & noDropOff) !== 0) continue;
@@ -213,7 +212,10 @@ function scheduledDepartures(
   }
 }
 
-/** The departure of `trip` from `stopTime` on `day`, alighting at `arrival`. */
+/**
+ * The departure of `trip` from `stopTime` on `day`, alighting at `arrival`; undefined when it
+ * is expected outside `fromMs` through `toMs`, before anything else is read.
+ */
 function departureOf(
   feed: Feed,
   updates: TripUpdates | undefined,
@@ -222,7 +224,9 @@ function departureOf(
   arrival: number,
   day: number,
   dayStart: number,
-): FoundDeparture {
+  fromMs: number,
+  toMs: number,
+): FoundDeparture | undefined {
   const first = feed.tripFirst[trip];
   const state = tripRealtimeOn(updates, trip, day);
   const cancelled =
@@ -232,6 +236,8 @@ function departureOf(
       state.skipped[arrival - first] === 1);
   const delay = state === undefined || cancelled ? NaN : state.delays[stopTime - first];
   const scheduledMs = dayStart + feed.stopTimeDeparture[stopTime] * 1000;
+  const expectedMs = scheduledMs + (Number.isNaN(delay) ? 0 : delay * 1000);
+  if (expectedMs < fromMs || expectedMs > toMs) return undefined;
   const lastStop = feed.stopTimeStop[feed.tripFirst[trip + 1] - 1];
   return {
     line: feed.routeLines[feed.tripRoute[trip]],
@@ -242,7 +248,7 @@ function departureOf(
       placeName(feed, lastStop),
     scheduledMs,
     delay,
-    expectedMs: scheduledMs + (Number.isNaN(delay) ? 0 : delay * 1000),
+    expectedMs,
     track: state?.tracks.get(stopTime - first) ?? scheduledTrack(feed, stopTime),
     tripId: feed.tripIds[trip],
     day,
