@@ -11,7 +11,8 @@ import { Orvo } from '../../app/generated/orvo_pb';
 import { writeFeedFolder } from '../../test/gtfs_feed';
 import { send, startTestServer, type TestServer } from '../../test/http_test_server';
 import { type SampleService, startSampleService } from '../sample_service';
-import { defaultHorizonMs } from './departures';
+import { matchAlerts, matchAlertsEach } from './alerts';
+import { defaultHorizonMs, findDepartures } from './departures';
 import { type Feed, loadFeed } from './feed';
 import { openFeedFiles } from './feed_files';
 import { gtfsImplementation } from './gtfs_service';
@@ -90,42 +91,56 @@ afterAll(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 
+// "At least one specifier must be given. If several are given, then the matching has to apply
+// to all the given specifiers." (EntitySelector); across informed_entity any one may match.
+const selectorCases: [string, Selector[], boolean][] = [
+  ['the agency of a route serving the pair', [{ agencyId: 'HR' }], true],
+  ['another agency', [{ agencyId: 'XX' }], false],
+  ['a route serving the pair', [{ routeId: 'R1' }], true],
+  ['a route that calls at Central but not towards North Park', [{ routeId: 'R2' }], false],
+  ['the route in the direction served', [{ routeId: 'R1', directionId: 0 }], true],
+  ['the route in the other direction', [{ routeId: 'R1', directionId: 1 }], false],
+  ['the route type served', [{ routeType: 2 }], true],
+  ['another route type', [{ routeType: 3 }], false],
+  ['the origin station', [{ stopId: 'CEN' }], true],
+  ['a platform of the origin station', [{ stopId: 'CEN2' }], true],
+  ['the destination', [{ stopId: 'NOR' }], true],
+  ['a stop the trains pass on the way', [{ stopId: 'HAR' }], false],
+  ['a stop of the route beyond the destination', [{ stopId: 'AIR' }], false],
+  ['a listed trip', [{ trip: { tripId: 'T106' } }], true],
+  ['a listed trip on its service day', [{ trip: { tripId: 'T100', startDate: '20260302' } }], true],
+  ['a listed trip on another day', [{ trip: { tripId: 'T100', startDate: '20260304' } }], false],
+  ['a trip not listed', [{ trip: { tripId: 'T101' } }], false],
+  ['the route at the destination', [{ routeId: 'R1', stopId: 'NOR' }], true],
+  ['the route at a stop passed on the way', [{ routeId: 'R1', stopId: 'HAR' }], false],
+  ['another route at the origin', [{ routeId: 'R2', stopId: 'CEN' }], false],
+  ['an unknown route', [{ routeId: 'R404' }], false],
+  ['an unknown stop', [{ stopId: 'ZZZ' }], false],
+  ['an unknown route beside the origin', [{ routeId: 'R404' }, { stopId: 'CEN' }], true],
+  ['an unknown stop with a serving route', [{ routeId: 'R1', stopId: 'ZZZ' }], false],
+  ['an empty selector', [{}], false],
+];
+
 describe('which alerts concern the commute Central to North Park', () => {
-  // "At least one specifier must be given. If several are given, then the matching has to apply
-  // to all the given specifiers." (EntitySelector); across informed_entity any one may match.
-  it.each<[string, Selector[], boolean]>([
-    ['the agency of a route serving the pair', [{ agencyId: 'HR' }], true],
-    ['another agency', [{ agencyId: 'XX' }], false],
-    ['a route serving the pair', [{ routeId: 'R1' }], true],
-    ['a route that calls at Central but not towards North Park', [{ routeId: 'R2' }], false],
-    ['the route in the direction served', [{ routeId: 'R1', directionId: 0 }], true],
-    ['the route in the other direction', [{ routeId: 'R1', directionId: 1 }], false],
-    ['the route type served', [{ routeType: 2 }], true],
-    ['another route type', [{ routeType: 3 }], false],
-    ['the origin station', [{ stopId: 'CEN' }], true],
-    ['a platform of the origin station', [{ stopId: 'CEN2' }], true],
-    ['the destination', [{ stopId: 'NOR' }], true],
-    ['a stop the trains pass on the way', [{ stopId: 'HAR' }], false],
-    ['a stop of the route beyond the destination', [{ stopId: 'AIR' }], false],
-    ['a listed trip', [{ trip: { tripId: 'T106' } }], true],
-    [
-      'a listed trip on its service day',
-      [{ trip: { tripId: 'T100', startDate: '20260302' } }],
-      true,
-    ],
-    ['a listed trip on another day', [{ trip: { tripId: 'T100', startDate: '20260304' } }], false],
-    ['a trip not listed', [{ trip: { tripId: 'T101' } }], false],
-    ['the route at the destination', [{ routeId: 'R1', stopId: 'NOR' }], true],
-    ['the route at a stop passed on the way', [{ routeId: 'R1', stopId: 'HAR' }], false],
-    ['another route at the origin', [{ routeId: 'R2', stopId: 'CEN' }], false],
-    ['an unknown route', [{ routeId: 'R404' }], false],
-    ['an unknown stop', [{ stopId: 'ZZZ' }], false],
-    ['an unknown route beside the origin', [{ routeId: 'R404' }, { stopId: 'CEN' }], true],
-    ['an unknown stop with a serving route', [{ routeId: 'R1', stopId: 'ZZZ' }], false],
-    ['an empty selector', [{}], false],
-  ])('%s: %s', async (_what, informedEntity, concerns) => {
+  it.each(selectorCases)('%s: %s', async (_what, informedEntity, concerns) => {
     await publish([alert('a1', { informedEntity })]);
     expect(await alertIds()).toEqual(concerns ? ['a1'] : []);
+  });
+
+  it('matches each of several departures as it matches that departure alone', async () => {
+    await publish(selectorCases.map(([what, informedEntity]) => alert(what, { informedEntity })));
+    const [origin, destination] = ['CEN', 'NOR'].map((id) => feed.stopIndex.get(id)!);
+    const departures = findDepartures(feed, 'CEN', 'NOR', clock, {}, 24 * hour);
+    const alerts = poller.serviceAlerts;
+    const each = matchAlertsEach(feed, alerts, origin, destination, departures, clock, 0);
+    expect(each).toEqual(
+      departures.map((departure) =>
+        matchAlerts(feed, alerts, origin, destination, [departure], clock, 0),
+      ),
+    );
+    const ids = each.map((matched) => matched.map(({ alert }) => alert.id));
+    expect(ids.filter((list) => list.includes('a listed trip'))).toHaveLength(1);
+    expect(ids.every((list) => list.includes('the origin station'))).toBe(true);
   });
 
   it('names an alert once, however many of its entities match, and keeps the feed order', async () => {

@@ -287,6 +287,23 @@ export function matchAlerts(
 }
 
 /**
+ * `matchAlerts` for each departure on its own, as one call per departure would answer: the
+ * alerts of the whole list, each then checked against one departure at a time.
+ */
+export function matchAlertsEach(...args: Parameters<typeof matchAlerts>): CommuteAlert[][] {
+  const [feed, , origin, destination, departures] = args;
+  const matched = matchAlerts(...args);
+  if (matched.length === 0) return departures.map(() => []);
+  const places = [origin, destination];
+  return departures.map((departure) => {
+    const trips = [feed.tripIndex.get(departure.tripId)];
+    return matched.filter(({ alert }) =>
+      alert.selectors.some((selector) => selects(feed, selector, places, [departure], trips)),
+    );
+  });
+}
+
+/**
  * The alerts that concern the commute from `parentId` to `stopId` now, matched against the
  * departures that ListDepartures would list. Throws UnknownPlace for an unknown station.
  */

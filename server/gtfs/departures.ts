@@ -95,28 +95,6 @@ function text(feed: Feed, index: number): string {
   return index < 0 ? '' : feed.texts[index];
 }
 
-/**
- * For each stop time of a trip, the next later one where a rider may alight at `destination`
- * (-1 for none): one pass from the end, so that a trip calling at the origin many times costs no
- * more than reading it once.
- */
-function alightingsAfter(feed: Feed, trip: number, destination: number): Int32Array {
-  const first = feed.tripFirst[trip];
-  const end = feed.tripFirst[trip + 1];
-  const next = new Int32Array(end - first);
-  let found = -1;
-  for (let i = end - 1; i >= first; i--) {
-    next[i - first] = found;
-    if (
-      (feed.stopTimeFlags[i] & noDropOff) === 0 &&
-      standsFor(feed, destination, feed.stopTimeStop[i])
-    ) {
-      found = i;
-    }
-  }
-  return next;
-}
-
 function firstCallAtOrAfter(feed: Feed, place: number, seconds: number): number {
   let low = feed.placeFirst[place];
   let high = feed.placeFirst[place + 1];
@@ -129,16 +107,16 @@ function firstCallAtOrAfter(feed: Feed, place: number, seconds: number): number 
 }
 
 /**
- * Marks the patterns that call at the origin's place and later at the destination's; undefined
- * when none does, as for most pairs of stations on a national network.
+ * Marks the patterns that call at the origin's place and later at one of the destinations'
+ * places; undefined when none does, as for most pairs of stations on a national network.
  */
-function patternsBetween(feed: Feed, from: number, to: number): Uint8Array | undefined {
+function patternsBetween(feed: Feed, from: number, to: readonly number[]): Uint8Array | undefined {
   let marks: Uint8Array | undefined;
   for (let k = feed.placePatternFirst[from]; k < feed.placePatternFirst[from + 1]; k++) {
     const pattern = feed.placePatterns[k];
     const places = feed.patternPlaces[pattern];
     const first = places.indexOf(from);
-    if (places.lastIndexOf(to) > first) {
+    if (to.some((place) => places.lastIndexOf(place) > first)) {
       marks ??= new Uint8Array(feed.patternPlaces.length);
       marks[pattern] = 1;
     }
@@ -146,14 +124,27 @@ function patternsBetween(feed: Feed, from: number, to: number): Uint8Array | und
   return marks;
 }
 
+/** Where a trip leaves the origin in a lookup's window: the stop time and its service day. */
+interface OriginCall {
+  stopTime: number;
+  day: number;
+  dayStart: number;
+}
+
+/**
+ * The scheduled departures from `origin` that later call at each of `destinations`, into
+ * `found[i]` for `destinations[i]`: one pass over the origin's calls, then one pass from the end
+ * of each trip found, so that a trip calling at the origin many times costs no more than reading
+ * it once, and every destination is served by the same reading.
+ */
 function scheduledDepartures(
   feed: Feed,
   origin: number,
-  destination: number,
+  destinations: readonly number[],
   fromMs: number,
   toMs: number,
   live: LiveData,
-  found: FoundDeparture[],
+  found: FoundDeparture[][],
 ) {
   const updates = live.tripUpdates;
   // A delay moves a departure away from its schedule: read the schedule that far around.
@@ -161,9 +152,13 @@ function scheduledDepartures(
   const earlySeconds = Math.max(0, -(updates?.earliestDelay ?? 0));
   const place = feed.stopPlace[origin];
   const end = feed.placeFirst[place + 1];
-  const patterns = patternsBetween(feed, place, feed.stopPlace[destination]);
+  const patterns = patternsBetween(
+    feed,
+    place,
+    destinations.map((destination) => feed.stopPlace[destination]),
+  );
   if (patterns === undefined) return;
-  const alightings = new Map<number, Int32Array>();
+  const atOrigin = new Map<number, OriginCall[]>();
   const firstDay = feed.zone.dayAt(fromMs) - Math.ceil(feed.latestTime / 86_400) - 1;
   const lastDay = feed.zone.dayAt(toMs) + 1;
   for (let day = firstDay; day <= lastDay; day++) {
@@ -182,43 +177,86 @@ function scheduledDepartures(
       const service = feed.tripService[trip];
       if (runs[service] < 0) runs[service] = feed.calendar.isActive(service, day) ? 1 : 0;
       if (runs[service] === 0) continue;
-      const first = feed.tripFirst[trip];
-      let after = alightings.get(trip);
-      if (after === undefined) {
-        after = alightingsAfter(feed, trip, destination);
-        alightings.set(trip, after);
-      }
-      const arrival = after[stopTime - first];
-      if (arrival < 0) continue;
-      const state = tripRealtimeOn(updates, trip, day);
-      const cancelled =
-        state !== undefined &&
-        (state.canceled ||
-          state.skipped[stopTime - first] === 1 ||
-          state.skipped[arrival - first] === 1);
-      const delay = state === undefined || cancelled ? NaN : state.delays[stopTime - first];
-      const scheduledMs = dayStart + feed.stopTimeDeparture[stopTime] * 1000;
-      const expectedMs = scheduledMs + (Number.isNaN(delay) ? 0 : delay * 1000);
-      if (expectedMs < fromMs || expectedMs > toMs) continue;
-      const lastStop = feed.stopTimeStop[feed.tripFirst[trip + 1] - 1];
-      found.push({
-        line: feed.routeLines[feed.tripRoute[trip]],
-        number: feed.tripNumber[trip],
-        destination:
-          text(feed, feed.stopTimeHeadsign[stopTime]) ||
-          feed.tripHeadsign[trip] ||
-          placeName(feed, lastStop),
-        scheduledMs,
-        delay,
-        expectedMs,
-        track: state?.tracks.get(stopTime - first) ?? scheduledTrack(feed, stopTime),
-        tripId: feed.tripIds[trip],
-        day,
-        startTime: feed.tripStartTime[trip],
-        cancelled,
-      });
+      const calls = atOrigin.get(trip);
+      if (calls) calls.push({ stopTime, day, dayStart });
+      else atOrigin.set(trip, [{ stopTime, day, dayStart }]);
     }
   }
+  // A stop stands for itself and its station: the destinations each stop reaches.
+  const reached = new Map<number, number[]>();
+  destinations.forEach((destination, index) => {
+    const list = reached.get(destination);
+    if (list) list.push(index);
+    else reached.set(destination, [index]);
+  });
+  // For each destination, the next later stop time of the trip where a rider may alight there.
+  const next = new Int32Array(destinations.length);
+  for (const [trip, calls] of atOrigin) {
+    calls.sort((a, b) => a.stopTime - b.stopTime);
+    const first = feed.tripFirst[trip];
+    const tripEnd = feed.tripFirst[trip + 1];
+    next.fill(-1);
+    let pending = calls.length - 1;
+    for (let i = tripEnd - 1; i >= first && pending >= 0; i--) {
+      for (; pending >= 0 && calls[pending].stopTime === i; pending--) {
+        const { day, dayStart } = calls[pending];
+        next.forEach((arrival, index) => {
+          if (arrival < 0) return;
+          const leaving = departureOf(feed, updates, trip, i, arrival, day, dayStart, fromMs, toMs);
+          if (leaving !== undefined) found[index].push(leaving);
+        });
+      }
+      if ((feed.stopTimeFlags[i] & noDropOff) !== 0) continue;
+      const stop = feed.stopTimeStop[i];
+      for (const index of reached.get(stop) ?? []) next[index] = i;
+      for (const index of reached.get(feed.stopParent[stop]) ?? []) next[index] = i;
+    }
+  }
+}
+
+/**
+ * The departure of `trip` from `stopTime` on `day`, alighting at `arrival`; undefined when it
+ * is expected outside `fromMs` through `toMs`, before anything else is read.
+ */
+function departureOf(
+  feed: Feed,
+  updates: TripUpdates | undefined,
+  trip: number,
+  stopTime: number,
+  arrival: number,
+  day: number,
+  dayStart: number,
+  fromMs: number,
+  toMs: number,
+): FoundDeparture | undefined {
+  const first = feed.tripFirst[trip];
+  const state = tripRealtimeOn(updates, trip, day);
+  const cancelled =
+    state !== undefined &&
+    (state.canceled ||
+      state.skipped[stopTime - first] === 1 ||
+      state.skipped[arrival - first] === 1);
+  const delay = state === undefined || cancelled ? NaN : state.delays[stopTime - first];
+  const scheduledMs = dayStart + feed.stopTimeDeparture[stopTime] * 1000;
+  const expectedMs = scheduledMs + (Number.isNaN(delay) ? 0 : delay * 1000);
+  if (expectedMs < fromMs || expectedMs > toMs) return undefined;
+  const lastStop = feed.stopTimeStop[feed.tripFirst[trip + 1] - 1];
+  return {
+    line: feed.routeLines[feed.tripRoute[trip]],
+    number: feed.tripNumber[trip],
+    destination:
+      text(feed, feed.stopTimeHeadsign[stopTime]) ||
+      feed.tripHeadsign[trip] ||
+      placeName(feed, lastStop),
+    scheduledMs,
+    delay,
+    expectedMs,
+    track: state?.tracks.get(stopTime - first) ?? scheduledTrack(feed, stopTime),
+    tripId: feed.tripIds[trip],
+    day,
+    startTime: feed.tripStartTime[trip],
+    cancelled,
+  };
 }
 
 function addedDepartures(
@@ -266,29 +304,28 @@ function inWindow(
   toMs: number,
   live: LiveData,
 ): FoundDeparture[] {
-  const found: FoundDeparture[] = [];
-  scheduledDepartures(feed, origin, destination, fromMs, toMs, live, found);
-  addedDepartures(feed, origin, destination, fromMs, toMs, live, found);
-  return found.sort((a, b) => a.expectedMs - b.expectedMs || a.scheduledMs - b.scheduledMs);
+  return departuresToEach(feed, origin, [destination], fromMs, toMs, live)[0];
 }
 
-/** The departures expected from `fromMs` through `toMs`, and no others. */
-export function departuresBetween(
+function byExpectedTime(a: FoundDeparture, b: FoundDeparture): number {
+  return a.expectedMs - b.expectedMs || a.scheduledMs - b.scheduledMs;
+}
+
+/** The departures expected from `fromMs` through `toMs` to each of `destinations`, and no others. */
+export function departuresToEach(
   feed: Feed,
-  originId: string,
-  destinationId: string,
+  origin: number,
+  destinations: readonly number[],
   fromMs: number,
   toMs: number,
   live: LiveData,
-): FoundDeparture[] {
-  return inWindow(
-    feed,
-    queryStop(feed, originId),
-    queryStop(feed, destinationId),
-    fromMs,
-    toMs,
-    live,
-  );
+): FoundDeparture[][] {
+  const found = destinations.map((): FoundDeparture[] => []);
+  scheduledDepartures(feed, origin, destinations, fromMs, toMs, live, found);
+  return found.map((list, index) => {
+    addedDepartures(feed, origin, destinations[index], fromMs, toMs, live, list);
+    return list.sort(byExpectedTime);
+  });
 }
 
 /**

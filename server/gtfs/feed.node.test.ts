@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 import { feedFiles, writeFeedFolder, writeFeedZip } from '../../test/gtfs_feed';
-import { boardingPlaces, findDepartures } from './departures';
+import { boardingPlaces, departuresToEach, findDepartures } from './departures';
 import { type Feed, loadFeed, ServiceCalendar } from './feed';
 import { FeedError } from './feed_error';
 import { openFeedFiles } from './feed_files';
@@ -171,6 +171,26 @@ describe('departures by GTFS service days', () => {
     expect(t103).toMatchObject({ line: 'Harbor Express', destination: 'Airport', track: '2' });
     const [night] = findDepartures(feed, 'HAR', 'NOR', at('2026-03-03T05:05:00Z'), {});
     expect(night).toMatchObject({ destination: 'North Park', track: 'A', delay: NaN });
+  });
+
+  it('finds the departures to several destinations at once as it finds them one at a time', () => {
+    const stop = (id: string) => feed.stopIndex.get(id)!;
+    const destinations = ['NOR', 'HAR', 'HAR_A', 'AIR', 'NOR', 'LAB'].map(stop);
+    const [fromMs, toMs] = [at('2026-03-02T11:00:00Z'), at('2026-03-03T06:00:00Z')];
+    const together = departuresToEach(feed, stop('CEN'), destinations, fromMs, toMs, {});
+    expect(together).toEqual(
+      destinations.map(
+        (destination) => departuresToEach(feed, stop('CEN'), [destination], fromMs, toMs, {})[0],
+      ),
+    );
+    expect(together.map((found) => found.map((departure) => departure.number))).toEqual([
+      [100, 106, 102],
+      [100, 102, 0],
+      [100, 102, 0],
+      [105, 106, 0],
+      [100, 106, 102],
+      [],
+    ]);
   });
 
   it('names an unknown origin or destination, and treats an entrance as unknown', () => {

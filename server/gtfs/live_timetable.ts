@@ -90,8 +90,8 @@ export class LiveTimetable {
       return live.current.departureSource.timeZone;
     },
     stationName: (id: string) => live.current.departureSource.stationName(id),
-    departures: (parent: string, stop: string, nowMs: number) =>
-      live.current.departureSource.departures(parent, stop, nowMs),
+    departures: (parent: string, stops: readonly string[], nowMs: number) =>
+      live.current.departureSource.departures(parent, stops, nowMs),
   }))(this);
 
   private constructor(

@@ -268,6 +268,18 @@ describe('a watched commute', () => {
     expect(standIn.received).toEqual([]);
   });
 
+  it('is told of an unchanged train once a renewal widens its window to it', async () => {
+    const rider = standIn.subscribe('rider');
+    await watch(rider, { fromMinute: 7 * 60 + 1, toMinute: 10 * 60 });
+    await poll([train100({ departure: { delay: 720 } })]);
+    expect(standIn.received).toEqual([]);
+    await watch(rider);
+    await poll([train100({ departure: { delay: 720 } })]);
+    expect(standIn.delivered('rider')).toEqual([
+      expect.objectContaining({ title: '100 North Park @ 7:00 is 12 min late' }),
+    ]);
+  });
+
   it('is told nothing of a train more than 90 minutes away', async () => {
     clock = start - 92 * 60_000;
     await watch(standIn.subscribe('rider'));

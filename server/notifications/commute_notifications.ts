@@ -38,8 +38,11 @@ export interface DepartureSource {
   timeZone: string;
   /** The name riders know a station by; undefined for an id that names none. */
   stationName(id: string): string | undefined;
-  /** Departures from `parent` that call at `stop`, at least those leaving in the next 90 minutes. */
-  departures(parent: string, stop: string, nowMs: number): WatchedDeparture[];
+  /**
+   * For each of `stops`, the departures from `parent` that call there, at least those leaving in
+   * the next 90 minutes: one look at an origin serves every commute from it.
+   */
+  departures(parent: string, stops: readonly string[], nowMs: number): WatchedDeparture[][];
 }
 
 export type NotificationMethods = Pick<
@@ -82,12 +85,31 @@ export function departureTopic(departureKey: string): string {
 
 const sentKey = (departure: string, event: string) => `${departure}\u0000${event}`;
 
+/** The departures and watches of one commute as an evaluation saw them. */
+interface CommuteLook {
+  /** By departure key, what `departureState` gave. */
+  departures: Map<string, string>;
+  /** By watch id, what `watchScope` gave. */
+  watches: Map<string, string>;
+}
+
+/** All of a departure that `decideEvents` reads. */
+function departureState(departure: WatchedDeparture): string {
+  const alerts = departure.alerts.map((alert) => alert.id).join('\u0000');
+  return `${departure.cancelled}\u0000${departure.secondsLate}\u0000${departure.track}\u0000${alerts}`;
+}
+
+/** All of a watch that chooses its departures. */
+function watchScope(watch: Watch): string {
+  return `${watch.weekdays.join(',')}/${watch.fromMinute}/${watch.toMinute}`;
+}
+
 function refused(reason: string): ConnectError {
   return new ConnectError(reason, Code.InvalidArgument);
 }
 
 export class CommuteNotifications {
-  /** What was sent, by watch: small maps, looked up for every watch and departure on each poll. */
+  /** What was sent, by watch: small maps, looked up for the departures that changed. */
   private readonly sent = new Map<string, Map<string, SentEvent>>();
   private readonly sender: PushSender;
   private readonly clock: RailwayClock;
@@ -95,6 +117,8 @@ export class CommuteNotifications {
   private readonly now: () => number;
   private readonly log: (line: string) => void;
   private lastHousekeepingMs = -Infinity;
+  /** What the last evaluation saw of each commute, to decide only on what changed since. */
+  private looked = new Map<string, CommuteLook>();
 
   private constructor(private readonly options: CommuteNotificationsOptions) {
     this.now = options.now ?? Date.now;
@@ -178,6 +202,8 @@ export class CommuteNotifications {
     const { store } = this.options;
     await store.expireWatches(nowMs - watchLifetimeMs);
     await store.forgetSentBefore(nowMs - sentKeptMs);
+    // Forgotten events may be told again: the next evaluation decides on every departure.
+    this.looked.clear();
     for (const [watchId, ofWatch] of this.sent) {
       for (const [key, event] of ofWatch) {
         if (event.departureMs < nowMs - sentKeptMs) ofWatch.delete(key);
@@ -192,27 +218,55 @@ export class CommuteNotifications {
     await this.housekeeping(nowMs);
     const { store, source } = this.options;
     const watches = await store.watches(nowMs - watchLifetimeMs);
-    const byCommute = new Map<string, Watch[]>();
+    // By origin, then by stop: one departure lookup per origin.
+    const byOrigin = new Map<string, Map<string, Watch[]>>();
     for (const watch of watches) {
-      const key = `${watch.parent}\u0000${watch.stop}`;
-      const group = byCommute.get(key);
+      let byStop = byOrigin.get(watch.parent);
+      if (byStop === undefined) byOrigin.set(watch.parent, (byStop = new Map()));
+      const group = byStop.get(watch.stop);
       if (group) group.push(watch);
-      else byCommute.set(key, [watch]);
+      else byStop.set(watch.stop, [watch]);
     }
     const records: SentEvent[] = [];
     const sends: { watch: Watch; record: SentEvent; message: PushMessage }[] = [];
-    for (const group of byCommute.values()) {
-      const { parent, stop } = group[0];
-      const upcoming = source
-        .departures(parent, stop, nowMs)
+    const looked = new Map<string, CommuteLook>();
+    const commutes = [...byOrigin].flatMap(([parent, byStop]) => {
+      const stops = [...byStop.keys()];
+      const found = source.departures(parent, stops, nowMs);
+      return stops.map((stop, index) => ({
+        parent,
+        stop,
+        group: byStop.get(stop)!,
+        found: found[index],
+      }));
+    });
+    for (const { parent, stop, group, found } of commutes) {
+      const commuteKey = `${parent}\u0000${stop}`;
+      const upcoming = found
         .filter((departure) => isUpcoming(departure, nowMs))
-        .map((departure) => ({ departure, local: this.clock.localDay(departure.scheduledMs) }));
+        .map((departure) => ({
+          departure,
+          local: this.clock.localDay(departure.scheduledMs),
+          state: departureState(departure),
+        }));
       if (upcoming.length === 0) continue;
+      const before = this.looked.get(commuteKey);
+      const look: CommuteLook = { departures: new Map(), watches: new Map() };
+      looked.set(commuteKey, look);
+      for (const { departure, state } of upcoming) look.departures.set(departure.key, state);
+      const changed = before
+        ? upcoming.filter(({ departure, state }) => before.departures.get(departure.key) !== state)
+        : upcoming;
       const commute = `${source.stationName(parent) ?? parent} -> ${source.stationName(stop) ?? stop}`;
       for (const watch of group) {
+        const scope = watchScope(watch);
+        look.watches.set(watch.id, scope);
+        // Deciding again on a departure whose state this watch has already been told about finds
+        // nothing new: only what changed, or all of it for a watch new to the commute.
+        const departures = before?.watches.get(watch.id) === scope ? changed : upcoming;
         const lastSent = (key: string, event: string) =>
           this.sent.get(watch.id)?.get(sentKey(key, event))?.value;
-        for (const { departure, local } of upcoming) {
+        for (const { departure, local } of departures) {
           if (!inWatchWindow(watch, local)) continue;
           const decided = decideEvents(departure, lastSent, this.clock);
           for (const { departure: key, event, value, title } of decided) {
@@ -250,6 +304,7 @@ export class CommuteNotifications {
     }
     // Claimed before sending: a restart while a send retries loses that notice, never repeats it,
     // and of several instances sharing the store only the one that claimed an event sends it.
+    this.looked = looked;
     const claimed = new Set(await store.claimSent(records));
     const results = await Promise.all(
       sends

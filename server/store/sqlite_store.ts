@@ -135,6 +135,8 @@ export function openSqliteStore(
     database.exec('PRAGMA journal_mode = WAL');
     database.exec('PRAGMA busy_timeout = 5000');
     database.exec('PRAGMA foreign_keys = ON');
+    // 32 MB of pages: a first look at many watches claims tens of thousands of events at once.
+    database.exec('PRAGMA cache_size = -32768');
     migrate(database, migrations);
   } catch (error) {
     database.close();
@@ -165,13 +167,17 @@ export function openSqliteStore(
     sentEvents: database.prepare(
       'SELECT watch_id, departure, event, value, departure_ms FROM sent_events',
     ),
-    sentValue: database.prepare(
-      'SELECT value FROM sent_events WHERE watch_id = ? AND departure = ? AND event = ?',
-    ),
     recordSent: database.prepare(
       `INSERT INTO sent_events (watch_id, departure, event, value, departure_ms)
          VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (watch_id, departure, event) DO UPDATE SET value = excluded.value`,
+    ),
+    // One statement per event: recorded only for a watch that exists and a value that differs.
+    claimSent: database.prepare(
+      `INSERT INTO sent_events (watch_id, departure, event, value, departure_ms)
+         SELECT ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM watches WHERE id = ?)
+         ON CONFLICT (watch_id, departure, event) DO UPDATE SET value = excluded.value
+         WHERE sent_events.value IS NOT excluded.value`,
     ),
     forgetSent: database.prepare('DELETE FROM sent_events WHERE departure_ms < ?'),
     vapidKeys: database.prepare('SELECT public_key, private_key, subject FROM vapid_keys'),
@@ -285,14 +291,19 @@ export function openSqliteStore(
     },
     async claimSent(events) {
       return inTransaction(database, () =>
-        events.filter((event) => {
-          if (statements.watchById.get(event.watchId) === undefined) return false;
-          const sent = statements.sentValue.get(event.watchId, event.departure, event.event) as
-            { value: number } | undefined;
-          if (sent?.value === event.value) return false;
-          record(event);
-          return true;
-        }),
+        events.filter(
+          (event) =>
+            Number(
+              statements.claimSent.run(
+                event.watchId,
+                event.departure,
+                event.event,
+                event.value,
+                event.departureMs,
+                event.watchId,
+              ).changes,
+            ) > 0,
+        ),
       );
     },
     async forgetSentBefore(beforeMs) {
