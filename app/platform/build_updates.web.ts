@@ -30,12 +30,20 @@ export type UpdatePlatform = {
   reload(): void;
   /** Resolves after `ms`; the bound on waiting for the service. */
   delay(ms: number): Promise<void>;
+  /** Resolves once the page has loaded and the browser has fetched what it fetches after that. */
+  loaded(): Promise<void>;
 };
 
 const browser = (): UpdatePlatform => ({
   workers: navigator.serviceWorker,
   reload: () => window.location.reload(),
   delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  loaded: () =>
+    new Promise((resolve) => {
+      const idle = () => requestIdleCallback(() => resolve());
+      if (document.readyState === 'complete') idle();
+      else window.addEventListener('load', idle, { once: true });
+    }),
 });
 
 /** Resolves once `worker` has installed (or failed to). */
@@ -63,13 +71,17 @@ function takeOver(platform: UpdatePlatform, registration: Registration | undefin
 }
 
 /**
- * Run as a page starts: a build that finished installing while an older page ran takes over
- * now, and the page loads once more from it. The browser may also hand the page over by itself
- * while it starts (when the old build had no other page); it loads once more then too.
+ * Run as a page starts; resolves once the page may draw. A build that finished installing while
+ * an older page ran takes over now, and the page loads once more from it, having drawn and asked
+ * for nothing: the browser hands over only after the old worker has gone idle, and a request
+ * sent through it while it stops (the first departures, the page's icon) wakes it and holds the
+ * new build back until it has been idle for half a minute. Without a handover in time the page draws what it has.
+ * The browser may also hand the page over by itself while it starts (when the old build had no
+ * other page); it loads once more then too.
  */
-export function startNewestBuild(platform: UpdatePlatform = browser()): void {
+export function startNewestBuild(platform: UpdatePlatform = browser()): Promise<void> {
   const workers = platform.workers;
-  if (workers === undefined) return;
+  if (workers === undefined) return Promise.resolve();
   let starting = true;
   const reload = () => {
     if (!starting) return;
@@ -77,7 +89,7 @@ export function startNewestBuild(platform: UpdatePlatform = browser()): void {
     platform.reload();
   };
   workers.addEventListener('controllerchange', reload, { once: true });
-  workers.getRegistration().then(
+  return workers.getRegistration().then(
     (registration) => {
       const waiting = registration?.waiting;
       if (!waiting) {
@@ -89,7 +101,12 @@ export function startNewestBuild(platform: UpdatePlatform = browser()): void {
       waiting.addEventListener('statechange', () => {
         if (waiting.state === 'activated') reload();
       });
-      waiting.postMessage(skipWaitingMessage);
+      // The page's icon, which the browser fetches right after the load, goes through the old
+      // worker too: asked first, the old worker finishes it before it goes.
+      void platform.loaded().then(() => waiting.postMessage(skipWaitingMessage));
+      return platform.delay(newestBuildWaitMs).then(() => {
+        starting = false;
+      });
     },
     (error: unknown) => {
       starting = false;
