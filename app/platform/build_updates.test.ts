@@ -212,6 +212,19 @@ describe('reloadNewestBuild', () => {
     debug.mockRestore();
   });
 
+  it('reloads once all the same when the waiting build does not take over in time', async () => {
+    const waiting = new FakeWorker('installed');
+    const browser = fakeBrowser({ waiting });
+    await reloadNewestBuild(browser.platform);
+    expect(waiting.messages).toEqual([skipWaitingMessage]);
+    expect(browser.reload).not.toHaveBeenCalled();
+    browser.timeRunsOut();
+    await settle();
+    expect(browser.reload).toHaveBeenCalledTimes(1);
+    browser.takeOver();
+    expect(browser.reload).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ['there is no newer build', { update: 'nothing' }],
     ['the first visit has no worker in charge', { controlled: false, update: 'nothing' }],

@@ -65,8 +65,16 @@ function takeOver(platform: UpdatePlatform, registration: Registration | undefin
   const workers = platform.workers;
   const waiting = registration?.waiting;
   if (workers === undefined || !waiting || !workers.controller) return false;
-  workers.addEventListener('controllerchange', () => platform.reload(), { once: true });
+  let reloading = false;
+  const reload = () => {
+    if (reloading) return;
+    reloading = true;
+    platform.reload();
+  };
+  workers.addEventListener('controllerchange', reload, { once: true });
   waiting.postMessage(skipWaitingMessage);
+  // A handover that the old worker holds back: the page that starts next hands over first.
+  void platform.delay(newestBuildWaitMs).then(reload);
   return true;
 }
 
