@@ -40,7 +40,11 @@ const browser = (): UpdatePlatform => ({
   delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   loaded: () =>
     new Promise((resolve) => {
-      const idle = () => requestIdleCallback(() => resolve());
+      // Safari has no idle callbacks.
+      const idle = () =>
+        typeof requestIdleCallback === 'function'
+          ? requestIdleCallback(() => resolve())
+          : setTimeout(resolve, 0);
       if (document.readyState === 'complete') idle();
       else window.addEventListener('load', idle, { once: true });
     }),
