@@ -58,6 +58,7 @@ function fakeBrowser({ controlled = true, waiting, update = 'nothing' }: Setup) 
     },
     reload,
     loaded: () => Promise.resolve(),
+    dropIcons: jest.fn(),
     delay: (ms) => {
       expect(ms).toBe(newestBuildWaitMs);
       return new Promise((resolve) => delays.push(resolve));
@@ -113,6 +114,7 @@ describe('startNewestBuild', () => {
     void startNewestBuild(browser.platform);
     await settle();
     expect(waiting.messages).toEqual([]);
+    expect(browser.platform.dropIcons).toHaveBeenCalled();
     loaded();
     await settle();
     expect(waiting.messages).toEqual([skipWaitingMessage]);
@@ -174,7 +176,12 @@ describe('startNewestBuild', () => {
   it('does without where the browser has no workers', async () => {
     const reload = jest.fn();
     expect(() =>
-      startNewestBuild({ reload, delay: () => Promise.resolve(), loaded: () => Promise.resolve() }),
+      startNewestBuild({
+        reload,
+        delay: () => Promise.resolve(),
+        loaded: () => Promise.resolve(),
+        dropIcons: () => undefined,
+      }),
     ).not.toThrow();
     await settle();
     expect(reload).not.toHaveBeenCalled();
@@ -250,6 +257,7 @@ describe('reloadNewestBuild', () => {
       reload,
       delay: () => new Promise(() => undefined),
       loaded: () => Promise.resolve(),
+      dropIcons: () => undefined,
     });
     expect(reload).toHaveBeenCalledTimes(1);
   });

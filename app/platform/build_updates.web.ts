@@ -32,6 +32,8 @@ export type UpdatePlatform = {
   delay(ms: number): Promise<void>;
   /** Resolves once the page has loaded and the browser has fetched what it fetches after that. */
   loaded(): Promise<void>;
+  /** Points the page's icons at nothing to fetch. */
+  dropIcons(): void;
 };
 
 const browser = (): UpdatePlatform => ({
@@ -47,6 +49,10 @@ const browser = (): UpdatePlatform => ({
           : setTimeout(resolve, 0);
       if (document.readyState === 'complete') idle();
       else window.addEventListener('load', idle, { once: true });
+    }),
+  dropIcons: () =>
+    document.querySelectorAll<HTMLLinkElement>('link[rel~="icon"]').forEach((link) => {
+      link.href = 'data:,';
     }),
 });
 
@@ -113,8 +119,9 @@ export function startNewestBuild(platform: UpdatePlatform = browser()): Promise<
       waiting.addEventListener('statechange', () => {
         if (waiting.state === 'activated') reload();
       });
-      // The page's icon, which the browser fetches right after the load, goes through the old
-      // worker too: asked first, the old worker finishes it before it goes.
+      // The page's icon, which the browser fetches right after the load, would go through the
+      // old worker too: it is dropped, and one fetched already is finished before the worker goes.
+      platform.dropIcons();
       void platform.loaded().then(() => waiting.postMessage(skipWaitingMessage));
       return platform.delay(newestBuildWaitMs).then(() => {
         starting = false;
