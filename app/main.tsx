@@ -69,9 +69,9 @@ export function startedApp(started: Promise<void>) {
  * draws `MyApp` only after telemetry is up.
  */
 export function main(): Promise<void> {
-  const started = startUp();
+  // A page that hands over to a newer build draws nothing: it loads again from that build.
+  const started = Promise.all([startUp(), startNewestBuild()]).then(() => undefined);
   registerRootComponent(startedApp(started));
-  startNewestBuild();
   // Neither the other screens' code nor the worker's precache shares the link with the first
   // departures; the worker comes last, so that it finds the screens' code in the browser cache.
   // Then every commute watch is renewed, with the subscription the browser holds now.

@@ -57,6 +57,8 @@ function fakeBrowser({ controlled = true, waiting, update = 'nothing' }: Setup) 
       addEventListener: (_, listener) => controllerChanges.push(listener),
     },
     reload,
+    loaded: () => Promise.resolve(),
+    dropIcons: jest.fn(),
     delay: (ms) => {
       expect(ms).toBe(newestBuildWaitMs);
       return new Promise((resolve) => delays.push(resolve));
@@ -84,6 +86,62 @@ describe('startNewestBuild', () => {
     expect(browser.reload).not.toHaveBeenCalled();
     browser.takeOver();
     expect(browser.reload).toHaveBeenCalledTimes(1);
+  });
+
+  // The browser hands over only once the old worker has gone idle; a request sent through it
+  // meanwhile wakes it again and holds the new build back for as long as the page keeps asking.
+  it('keeps the page from drawing, and so from asking, while it hands over', async () => {
+    const waiting = new FakeWorker('installed');
+    const browser = fakeBrowser({ waiting });
+    let mayDraw = false;
+    void startNewestBuild(browser.platform).then(() => {
+      mayDraw = true;
+    });
+    await settle();
+    expect(waiting.messages).toEqual([skipWaitingMessage]);
+    expect(mayDraw).toBe(false);
+    browser.takeOver();
+    await settle();
+    expect(browser.reload).toHaveBeenCalledTimes(1);
+    expect(mayDraw).toBe(false);
+  });
+
+  it("asks the waiting build only once the browser has fetched the page's icon after the load", async () => {
+    const waiting = new FakeWorker('installed');
+    const browser = fakeBrowser({ waiting });
+    let loaded: () => void = () => {};
+    browser.platform.loaded = () => new Promise((resolve) => (loaded = resolve));
+    void startNewestBuild(browser.platform);
+    await settle();
+    expect(waiting.messages).toEqual([]);
+    expect(browser.platform.dropIcons).toHaveBeenCalled();
+    loaded();
+    await settle();
+    expect(waiting.messages).toEqual([skipWaitingMessage]);
+  });
+
+  it('draws what it has, and is never reloaded, when the handover does not come in time', async () => {
+    const browser = fakeBrowser({ waiting: new FakeWorker('installed') });
+    const starting = startNewestBuild(browser.platform);
+    await settle();
+    browser.timeRunsOut();
+    await starting;
+    browser.takeOver();
+    expect(browser.reload).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no build is waiting', {}],
+    ['the registration cannot be read', { fails: true }],
+  ])('lets the page draw at once when %s', async (_, { fails }: { fails?: boolean }) => {
+    const debug = jest.spyOn(console, 'debug').mockImplementation(() => {});
+    const browser = fakeBrowser({});
+    if (fails) {
+      browser.platform.workers!.getRegistration = () => Promise.reject(new Error('gone'));
+    }
+    await startNewestBuild(browser.platform);
+    expect(browser.reload).not.toHaveBeenCalled();
+    debug.mockRestore();
   });
 
   it('leaves the page alone when no build is waiting', async () => {
@@ -117,7 +175,14 @@ describe('startNewestBuild', () => {
 
   it('does without where the browser has no workers', async () => {
     const reload = jest.fn();
-    expect(() => startNewestBuild({ reload, delay: () => Promise.resolve() })).not.toThrow();
+    expect(() =>
+      startNewestBuild({
+        reload,
+        delay: () => Promise.resolve(),
+        loaded: () => Promise.resolve(),
+        dropIcons: () => undefined,
+      }),
+    ).not.toThrow();
     await settle();
     expect(reload).not.toHaveBeenCalled();
   });
@@ -154,6 +219,19 @@ describe('reloadNewestBuild', () => {
     debug.mockRestore();
   });
 
+  it('reloads once all the same when the waiting build does not take over in time', async () => {
+    const waiting = new FakeWorker('installed');
+    const browser = fakeBrowser({ waiting });
+    await reloadNewestBuild(browser.platform);
+    expect(waiting.messages).toEqual([skipWaitingMessage]);
+    expect(browser.reload).not.toHaveBeenCalled();
+    browser.timeRunsOut();
+    await settle();
+    expect(browser.reload).toHaveBeenCalledTimes(1);
+    browser.takeOver();
+    expect(browser.reload).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ['there is no newer build', { update: 'nothing' }],
     ['the first visit has no worker in charge', { controlled: false, update: 'nothing' }],
@@ -175,7 +253,12 @@ describe('reloadNewestBuild', () => {
 
   it('reloads where the browser has no workers', async () => {
     const reload = jest.fn();
-    await reloadNewestBuild({ reload, delay: () => new Promise(() => undefined) });
+    await reloadNewestBuild({
+      reload,
+      delay: () => new Promise(() => undefined),
+      loaded: () => Promise.resolve(),
+      dropIcons: () => undefined,
+    });
     expect(reload).toHaveBeenCalledTimes(1);
   });
 });

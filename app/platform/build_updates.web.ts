@@ -30,12 +30,30 @@ export type UpdatePlatform = {
   reload(): void;
   /** Resolves after `ms`; the bound on waiting for the service. */
   delay(ms: number): Promise<void>;
+  /** Resolves once the page has loaded and the browser has fetched what it fetches after that. */
+  loaded(): Promise<void>;
+  /** Points the page's icons at nothing to fetch. */
+  dropIcons(): void;
 };
 
 const browser = (): UpdatePlatform => ({
   workers: navigator.serviceWorker,
   reload: () => window.location.reload(),
   delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  loaded: () =>
+    new Promise((resolve) => {
+      // Safari has no idle callbacks.
+      const idle = () =>
+        typeof requestIdleCallback === 'function'
+          ? requestIdleCallback(() => resolve())
+          : setTimeout(resolve, 0);
+      if (document.readyState === 'complete') idle();
+      else window.addEventListener('load', idle, { once: true });
+    }),
+  dropIcons: () =>
+    document.querySelectorAll<HTMLLinkElement>('link[rel~="icon"]').forEach((link) => {
+      link.href = 'data:,';
+    }),
 });
 
 /** Resolves once `worker` has installed (or failed to). */
@@ -57,19 +75,31 @@ function takeOver(platform: UpdatePlatform, registration: Registration | undefin
   const workers = platform.workers;
   const waiting = registration?.waiting;
   if (workers === undefined || !waiting || !workers.controller) return false;
-  workers.addEventListener('controllerchange', () => platform.reload(), { once: true });
+  let reloading = false;
+  const reload = () => {
+    if (reloading) return;
+    reloading = true;
+    platform.reload();
+  };
+  workers.addEventListener('controllerchange', reload, { once: true });
   waiting.postMessage(skipWaitingMessage);
+  // A handover that the old worker holds back: the page that starts next hands over first.
+  void platform.delay(newestBuildWaitMs).then(reload);
   return true;
 }
 
 /**
- * Run as a page starts: a build that finished installing while an older page ran takes over
- * now, and the page loads once more from it. The browser may also hand the page over by itself
- * while it starts (when the old build had no other page); it loads once more then too.
+ * Run as a page starts; resolves once the page may draw. A build that finished installing while
+ * an older page ran takes over now, and the page loads once more from it, having drawn and asked
+ * for nothing: the browser hands over only after the old worker has gone idle, and a request
+ * sent through it while it stops (the first departures, the page's icon) wakes it and holds the
+ * new build back until it has been idle for half a minute. Without a handover in time the page draws what it has.
+ * The browser may also hand the page over by itself while it starts (when the old build had no
+ * other page); it loads once more then too.
  */
-export function startNewestBuild(platform: UpdatePlatform = browser()): void {
+export function startNewestBuild(platform: UpdatePlatform = browser()): Promise<void> {
   const workers = platform.workers;
-  if (workers === undefined) return;
+  if (workers === undefined) return Promise.resolve();
   let starting = true;
   const reload = () => {
     if (!starting) return;
@@ -77,7 +107,7 @@ export function startNewestBuild(platform: UpdatePlatform = browser()): void {
     platform.reload();
   };
   workers.addEventListener('controllerchange', reload, { once: true });
-  workers.getRegistration().then(
+  return workers.getRegistration().then(
     (registration) => {
       const waiting = registration?.waiting;
       if (!waiting) {
@@ -89,7 +119,13 @@ export function startNewestBuild(platform: UpdatePlatform = browser()): void {
       waiting.addEventListener('statechange', () => {
         if (waiting.state === 'activated') reload();
       });
-      waiting.postMessage(skipWaitingMessage);
+      // The page's icon, which the browser fetches right after the load, would go through the
+      // old worker too: it is dropped, and one fetched already is finished before the worker goes.
+      platform.dropIcons();
+      void platform.loaded().then(() => waiting.postMessage(skipWaitingMessage));
+      return platform.delay(newestBuildWaitMs).then(() => {
+        starting = false;
+      });
     },
     (error: unknown) => {
       starting = false;
