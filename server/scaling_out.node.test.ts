@@ -86,28 +86,30 @@ async function bothUp() {
   }
 }
 
-beforeAll(async () => {
-  if (!available) return;
-  for (const instance of Object.values(instances)) {
-    instance.web = await freePort();
-    instance.grpc = await freePort();
+/** A port that freePort picked may be taken by another suite before the process binds it. */
+const portTaken = /is already in use|cannot bind socket|Address already in use/;
+
+async function onFreePorts<T>(pick: () => Promise<void>, start: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    await pick();
+    try {
+      return await start();
+    } catch (error) {
+      if (attempt >= 3 || !portTaken.test((error as Error).message)) throw error;
+    }
   }
-  ports = { grpc: await freePort(), web: await freePort(), stats: await freePort() };
-  await Promise.all(Object.values(instances).map(startInstance));
-  const certificate = await devCertificate(defaultStateDir);
-  caCertPem = certificate.certPem;
-  const ca = join(work, 'ca.pem');
-  const pem = join(work, 'balancer.pem');
-  writeFileSync(ca, certificate.certPem);
-  writeFileSync(pem, `${certificate.certPem.trimEnd()}\n${certificate.keyPem}`);
+}
+
+async function startBalancer(work: string) {
+  balancerOutput = '';
   balancer = spawn(haproxy, ['-db', '-f', join(repositoryRoot, 'deploy/haproxy.cfg')], {
     env: {
       ...process.env,
       PENDREL_GRPC_BIND: `127.0.0.1:${ports.grpc}`,
       PENDREL_WEB_BIND: `127.0.0.1:${ports.web}`,
       PENDREL_STATS_BIND: `127.0.0.1:${ports.stats}`,
-      PENDREL_TLS_PEM: pem,
-      PENDREL_CA: ca,
+      PENDREL_TLS_PEM: join(work, 'balancer.pem'),
+      PENDREL_CA: join(work, 'ca.pem'),
       PENDREL_A_HOST: '127.0.0.1',
       PENDREL_A_WEB_PORT: String(instances.a.web),
       PENDREL_A_GRPC_PORT: String(instances.a.grpc),
@@ -119,6 +121,34 @@ beforeAll(async () => {
   });
   balancer.stderr!.on('data', (chunk: Buffer) => (balancerOutput += chunk));
   await bothUp();
+}
+
+beforeAll(async () => {
+  if (!available) return;
+  await Promise.all(
+    Object.values(instances).map((instance) =>
+      onFreePorts(
+        async () => {
+          instance.web = await freePort();
+          instance.grpc = await freePort();
+        },
+        () => startInstance(instance),
+      ),
+    ),
+  );
+  const certificate = await devCertificate(defaultStateDir);
+  caCertPem = certificate.certPem;
+  writeFileSync(join(work, 'ca.pem'), certificate.certPem);
+  writeFileSync(
+    join(work, 'balancer.pem'),
+    `${certificate.certPem.trimEnd()}\n${certificate.keyPem}`,
+  );
+  await onFreePorts(
+    async () => {
+      ports = { grpc: await freePort(), web: await freePort(), stats: await freePort() };
+    },
+    () => startBalancer(work),
+  );
 });
 
 afterAll(() => {
