@@ -317,6 +317,8 @@ describe('the home screen', () => {
     try {
       await page.goto(`${service.httpUrl}/`);
       await cardSubtitles(page).first().waitFor();
+      // The alert rows above the list take room from it when they arrive, after the cards.
+      await page.getByTestId('service_alert').first().waitFor();
       cards = await cardSubtitles(page).allTextContents();
       await waitForMessages(page, 1);
       // What the app fetches after its first departures (the other screens, the worker) is in,
