@@ -331,9 +331,12 @@ describe('the home screen', () => {
     }
     await page.getByLabel('Reload', { exact: true }).click();
     expect(await waitForMessages(page, 2)).toEqual(['Data refreshed', unreachableText]);
-    // The list may have drawn more of the same cards as it filled its window meanwhile.
+    // The list draws only the cards near its window, which grows or shrinks by a card or two as
+    // the lines above it change: the cards drawn now and then must be the same departures.
     const kept = await cardSubtitles(page).allTextContents();
-    expect(kept.slice(0, cards.length)).toEqual(cards);
+    const drawnBoth = Math.min(kept.length, cards.length);
+    expect(drawnBoth).toBeGreaterThan(0);
+    expect(kept.slice(0, drawnBoth)).toEqual(cards.slice(0, drawnBoth));
     await title(page).getByText('NYP -> SEC').waitFor();
   });
 
