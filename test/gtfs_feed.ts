@@ -106,9 +106,11 @@ export function writeFeedFolder(changes: Record<string, string | undefined> = {}
   return folder;
 }
 
-/** The feed of these files, loaded as the service loads one. */
-export async function loadTestFeed(): Promise<Feed> {
-  const folder = writeFeedFolder();
+/** The feed of these files with `changes` (as `writeFeedFolder` takes them), loaded as the service loads one. */
+export async function loadTestFeed(
+  changes: Record<string, string | undefined> = {},
+): Promise<Feed> {
+  const folder = writeFeedFolder(changes);
   const files = await openFeedFiles(folder);
   try {
     return await loadFeed(files);

@@ -3,25 +3,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { timestampMs } from '@bufbuild/protobuf/wkt';
-import { Code, ConnectError, createClient } from '@connectrpc/connect';
-import { createGrpcWebTransport } from '@connectrpc/connect-node';
+import { type Client, Code, ConnectError } from '@connectrpc/connect';
 import GtfsRealtimeBindings from 'gtfs-realtime-bindings';
 
-import { Orvo } from '../../app/generated/orvo_pb';
-import { writeFeedFolder } from '../../test/gtfs_feed';
+import type { Orvo } from '../../app/generated/orvo_pb';
+import { loadTestFeed } from '../../test/gtfs_feed';
+import { type FeedEntity, feedMessage, startGtfsService } from '../../test/gtfs_service';
 import { send, startTestServer, type TestServer } from '../../test/http_test_server';
-import { type SampleService, startSampleService } from '../sample_service';
+import type { SampleService } from '../sample_service';
 import { matchAlerts, matchAlertsEach } from './alerts';
-import { defaultHorizonMs, findDepartures } from './departures';
-import { type Feed, loadFeed } from './feed';
-import { openFeedFiles } from './feed_files';
-import { gtfsImplementation } from './gtfs_service';
+import { findDepartures } from './departures';
+import type { Feed } from './feed';
 import { RealtimePoller } from './realtime_poller';
 
 const { transit_realtime: rt } = GtfsRealtimeBindings;
 type Selector = GtfsRealtimeBindings.transit_realtime.IEntitySelector;
 type AlertFields = GtfsRealtimeBindings.transit_realtime.IAlert;
-type Entity = GtfsRealtimeBindings.transit_realtime.IFeedEntity;
 
 const work = mkdtempSync(join(tmpdir(), 'pendrel-alerts-'));
 // Monday 06:59 in New York: T100 (R1, direction 0) leaves Central for North Park at 07:00, T106
@@ -34,23 +31,16 @@ let alertServer: TestServer;
 let poller: RealtimePoller;
 let service: SampleService;
 let logged: string[];
-let client: ReturnType<typeof createClient<typeof Orvo>>;
+let client: Client<typeof Orvo>;
 
 const english = (text: string) => ({ translation: [{ text, language: 'en' }] });
 
-function alert(id: string, fields: AlertFields): Entity {
+function alert(id: string, fields: AlertFields): FeedEntity {
   return { id, alert: { headerText: english(id), ...fields } };
 }
 
-async function publish(entity: Entity[], ageMs = 30_000) {
-  alertServer.answer = send(
-    rt.FeedMessage.encode(
-      rt.FeedMessage.create({
-        header: { gtfsRealtimeVersion: '2.0', timestamp: seconds(clock - ageMs) },
-        entity,
-      }),
-    ).finish(),
-  );
+async function publish(entity: FeedEntity[], ageMs = 30_000) {
+  alertServer.answer = send(feedMessage(entity, seconds(clock - ageMs)));
   await poller.poll();
 }
 
@@ -60,10 +50,7 @@ async function alertIds(origin = 'CEN', destination = 'NOR') {
 }
 
 beforeAll(async () => {
-  const folder = writeFeedFolder();
-  const files = await openFeedFiles(folder);
-  feed = await loadFeed(files);
-  rmSync(folder, { recursive: true, force: true });
+  feed = await loadTestFeed();
   alertServer = await startTestServer();
   logged = [];
   poller = new RealtimePoller(feed, {
@@ -71,17 +58,7 @@ beforeAll(async () => {
     now: () => clock,
     log: (line) => logged.push(line),
   });
-  service = await startSampleService({
-    httpPort: 0,
-    grpcPort: 0,
-    webRoot: join(work, 'dist'),
-    stateDir: join(work, 'state'),
-    implementation: gtfsImplementation(feed, poller, () => clock, defaultHorizonMs),
-  });
-  client = createClient(
-    Orvo,
-    createGrpcWebTransport({ baseUrl: service.httpUrl, httpVersion: '1.1' }),
-  );
+  ({ service, client } = await startGtfsService(feed, poller, () => clock, work));
 });
 
 afterAll(async () => {

@@ -3,19 +3,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { timestampMs } from '@bufbuild/protobuf/wkt';
-import { createClient } from '@connectrpc/connect';
-import { createGrpcWebTransport } from '@connectrpc/connect-node';
+import type { Client } from '@connectrpc/connect';
 import GtfsRealtimeBindings from 'gtfs-realtime-bindings';
 import Long from 'long';
 
-import { Orvo } from '../../app/generated/orvo_pb';
-import { feedFiles, writeFeedFolder } from '../../test/gtfs_feed';
+import type { Orvo } from '../../app/generated/orvo_pb';
+import { feedFiles, loadTestFeed } from '../../test/gtfs_feed';
+import { type FeedEntity, feedMessage, startGtfsService } from '../../test/gtfs_service';
 import { send, startTestServer, type TestServer } from '../../test/http_test_server';
-import { type SampleService, startSampleService } from '../sample_service';
-import { defaultHorizonMs, findDepartures } from './departures';
-import { type Feed, loadFeed } from './feed';
-import { openFeedFiles } from './feed_files';
-import { gtfsImplementation } from './gtfs_service';
+import type { SampleService } from '../sample_service';
+import { findDepartures } from './departures';
+import type { Feed } from './feed';
 import { decodeFeedMessage, tripUpdatesFrom } from './realtime';
 import { RealtimePoller } from './realtime_poller';
 
@@ -36,23 +34,21 @@ let vehicleServer: TestServer;
 let service: SampleService;
 let poller: RealtimePoller;
 let logged: string[];
-let client: ReturnType<typeof createClient<typeof Orvo>>;
+let client: Client<typeof Orvo>;
 
-type Entity = GtfsRealtimeBindings.transit_realtime.IFeedEntity;
-
-function message(entity: Entity[], ageMs = 30_000, timestamp = seconds(clock - ageMs)): Uint8Array {
-  return rt.FeedMessage.encode(
-    rt.FeedMessage.create({ header: { gtfsRealtimeVersion: '2.0', timestamp }, entity }),
-  ).finish();
-}
+const message = (entity: FeedEntity[], ageMs = 30_000, timestamp = seconds(clock - ageMs)) =>
+  feedMessage(entity, timestamp);
 
 const update = (
   tripId: string,
   stopTimeUpdate: GtfsRealtimeBindings.transit_realtime.TripUpdate.IStopTimeUpdate[],
   trip: GtfsRealtimeBindings.transit_realtime.ITripDescriptor = {},
-): Entity => ({ id: `tu-${tripId}`, tripUpdate: { trip: { tripId, ...trip }, stopTimeUpdate } });
+): FeedEntity => ({
+  id: `tu-${tripId}`,
+  tripUpdate: { trip: { tripId, ...trip }, stopTimeUpdate },
+});
 
-async function publish(entity: Entity[], vehicles: Entity[] = [], ageMs?: number) {
+async function publish(entity: FeedEntity[], vehicles: FeedEntity[] = [], ageMs?: number) {
   tripServer.answer = send(message(entity, ageMs));
   vehicleServer.answer = send(message(vehicles, ageMs));
   await poller.poll();
@@ -71,12 +67,9 @@ async function departures(origin: string, destination: string) {
 
 beforeAll(async () => {
   // A platform without a platform_code, which a realtime update may assign.
-  const folder = writeFeedFolder({
+  feed = await loadTestFeed({
     'stops.txt': feedFiles['stops.txt'] + 'CEN3,Central Bay,,0,CEN,,\n',
   });
-  const files = await openFeedFiles(folder);
-  feed = await loadFeed(files);
-  rmSync(folder, { recursive: true, force: true });
   tripServer = await startTestServer();
   vehicleServer = await startTestServer();
 });
@@ -89,17 +82,7 @@ async function serve(served: Feed) {
     now: () => clock,
     log: (line) => logged.push(line),
   });
-  service = await startSampleService({
-    httpPort: 0,
-    grpcPort: 0,
-    webRoot: join(work, 'dist'),
-    stateDir: join(work, 'state'),
-    implementation: gtfsImplementation(served, poller, () => clock, defaultHorizonMs),
-  });
-  client = createClient(
-    Orvo,
-    createGrpcWebTransport({ baseUrl: service.httpUrl, httpVersion: '1.1' }),
-  );
+  ({ service, client } = await startGtfsService(served, poller, () => clock, work));
 }
 
 beforeEach(async () => {
@@ -502,7 +485,7 @@ describe('frequency-based trips', () => {
   // F1 runs every 10 minutes at exact times from 07:00, F0 from 07:05 at no exact times.
   let frequencyFeed: Feed;
   beforeAll(async () => {
-    const folder = writeFeedFolder({
+    frequencyFeed = await loadTestFeed({
       'trips.txt':
         feedFiles['trips.txt'] + 'R1,WK,F1,Airport,900,0,\r\nR1,WK,F0,Airport,800,0,\r\n',
       'stop_times.txt':
@@ -513,9 +496,6 @@ describe('frequency-based trips', () => {
         'trip_id,start_time,end_time,headway_secs,exact_times\n' +
         'F1,07:00:00,09:00:00,600,1\nF0,07:05:00,09:00:00,600,0\n',
     });
-    const files = await openFeedFiles(folder);
-    frequencyFeed = await loadFeed(files);
-    rmSync(folder, { recursive: true, force: true });
   });
   beforeEach(async () => {
     poller.stop();
@@ -732,14 +712,10 @@ describe('work that grows with a trip, not with its square', () => {
       `T900,${time(i * 10)},${time(i * 10)},${shuttle(i)},${i + 1},,,,`,
       `T901,${time(i)},${time(i)},${i < calls - 1 ? 'CEN1' : 'NOR'},${i + 1},,,,`,
     ]).flat();
-    const folder = writeFeedFolder({
+    longFeed = await loadTestFeed({
       'trips.txt': feedFiles['trips.txt'] + 'R1,WK,T900,,900,0,\r\nR1,WK,T901,,901,0,\r\n',
       'stop_times.txt': feedFiles['stop_times.txt'] + rows.join('\r\n') + '\r\n',
     });
-    const files = await openFeedFiles(folder);
-    longFeed = await loadFeed(files);
-    files.close();
-    rmSync(folder, { recursive: true, force: true });
   });
 
   beforeEach(() => {

@@ -7,31 +7,29 @@ import { join } from 'node:path';
 
 import { create } from '@bufbuild/protobuf';
 import { EmptySchema } from '@bufbuild/protobuf/wkt';
-import { Code, ConnectError, createClient } from '@connectrpc/connect';
-import { createGrpcWebTransport } from '@connectrpc/connect-node';
+import { type Client, Code, ConnectError } from '@connectrpc/connect';
 import GtfsRealtimeBindings from 'gtfs-realtime-bindings';
 
-import { Orvo } from '../../app/generated/orvo_pb';
+import type { Orvo } from '../../app/generated/orvo_pb';
 import { loadTestFeed } from '../../test/gtfs_feed';
+import { type FeedEntity, feedMessage, startGtfsService } from '../../test/gtfs_service';
 import { send, startTestServer, type TestServer } from '../../test/http_test_server';
 import {
   type PushServiceStandIn,
   startPushServiceStandIn,
   vapidClaims,
 } from '../../test/push_service_stand_in';
-import { defaultHorizonMs } from '../gtfs/departures';
 import type { Feed } from '../gtfs/feed';
-import { freshData, gtfsImplementation } from '../gtfs/gtfs_service';
+import { freshData } from '../gtfs/gtfs_service';
 import { RealtimePoller } from '../gtfs/realtime_poller';
 import { gtfsDepartureSource } from '../gtfs/watched_departures';
-import { type SampleService, startSampleService } from '../sample_service';
+import type { SampleService } from '../sample_service';
 import type { PushSubscription } from '../store/notification_store';
 import { openSqliteStore } from '../store/sqlite_store';
 import type { CommuteNotifications } from './commute_notifications';
 import { type RunningNotifications, startNotifications } from './notification_service';
 
 const { transit_realtime: rt } = GtfsRealtimeBindings;
-type Entity = GtfsRealtimeBindings.transit_realtime.IFeedEntity;
 
 const work = mkdtempSync(join(tmpdir(), 'pendrel-notifications-'));
 // Monday 2 March 2026, 6:59 in New York; train 100 leaves Central for North Park at 7:00.
@@ -45,26 +43,19 @@ let poller: RealtimePoller;
 let service: SampleService;
 let running: RunningNotifications;
 let notifications: CommuteNotifications;
-let client: ReturnType<typeof createClient<typeof Orvo>>;
+let client: Client<typeof Orvo>;
 let dataDir: string;
 let logged: string[];
 let runs = 0;
 
-function message(entity: Entity[]): Uint8Array {
-  return rt.FeedMessage.encode(
-    rt.FeedMessage.create({
-      header: { gtfsRealtimeVersion: '2.0', timestamp: Math.floor((clock - 20_000) / 1000) },
-      entity,
-    }),
-  ).finish();
-}
+const message = (entity: FeedEntity[]) => feedMessage(entity, Math.floor((clock - 20_000) / 1000));
 
 const train100 = (departure: GtfsRealtimeBindings.transit_realtime.TripUpdate.IStopTimeUpdate) => ({
   id: 'tu-T100',
   tripUpdate: { trip: { tripId: 'T100' }, stopTimeUpdate: [{ stopSequence: 1, ...departure }] },
 });
 
-const alert = (id: string, header: string, tripId: string): Entity => ({
+const alert = (id: string, header: string, tripId: string): FeedEntity => ({
   id,
   alert: {
     headerText: { translation: [{ text: header, language: 'en' }] },
@@ -73,7 +64,7 @@ const alert = (id: string, header: string, tripId: string): Entity => ({
 });
 
 /** Publishes the realtime feeds, polls them, and waits for the watcher's sends. */
-async function poll(entity: Entity[], alerts: Entity[] = []) {
+async function poll(entity: FeedEntity[], alerts: FeedEntity[] = []) {
   realtimeServer.answer = send(message(entity));
   alertServer.answer = send(message(alerts));
   await poller.poll();
@@ -123,18 +114,13 @@ beforeEach(async () => {
     log: () => {},
   });
   await openNotifications();
-  service = await startSampleService({
-    httpPort: 0,
-    grpcPort: 0,
-    webRoot: join(work, 'dist'),
-    stateDir: join(work, 'state'),
-    implementation: gtfsImplementation(feed, poller, () => clock, defaultHorizonMs),
-    notifications: notifications.methods,
-  });
-  client = createClient(
-    Orvo,
-    createGrpcWebTransport({ baseUrl: service.httpUrl, httpVersion: '1.1' }),
-  );
+  ({ service, client } = await startGtfsService(
+    feed,
+    poller,
+    () => clock,
+    work,
+    notifications.methods,
+  ));
 });
 
 afterEach(async () => {
