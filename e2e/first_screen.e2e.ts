@@ -2,96 +2,14 @@
 // deployment commutes: the built-in commutes name stations the feed lacks, so the first screen
 // offers "Choose stations"; the rider finds stations by typing, reverses and reorders commutes
 // and sees why the map is empty, by keyboard alone, with nothing that axe blocks.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import type { Page } from 'playwright-core';
 
-import { type GtfsBackend, loadGtfsBackend } from '../server/gtfs/gtfs_service';
-import { defaultWebRoot, type SampleService, startSampleService } from '../server/sample_service';
 import { blockingViolations } from './axe';
+import { lineFeed, lineStations, startGtfsJourneyService } from './gtfs_feeds';
 import { journeyHarness, recordDepartureRequests } from './harness';
 
 const journey = journeyHarness();
-
-/** Fifteen stations on one line, a train each way every ten minutes, day and night. */
-export const lineStations = [
-  ['GCT', 'Grand Central'],
-  ['HBS', 'Harbour Street'],
-  ['MAP', 'Maple Junction'],
-  ['RIV', 'Riverside'],
-  ['SBE', 'São Bento'],
-  ['OAK', 'Oak Hill'],
-  ['ELM', 'Elm Park'],
-  ['CED', 'Cedar Falls'],
-  ['PIN', 'Pine Ridge'],
-  ['WIL', 'Willow Bay'],
-  ['BIR', 'Birch Lane'],
-  ['ASH', 'Ashford'],
-  ['LIN', 'Linden Square'],
-  ['OLD', 'Old Mill'],
-  ['STM', 'Stamford'],
-] as const;
-
-function lineFeed(folder: string) {
-  const year = new Date().getUTCFullYear();
-  const clock = (at: number) =>
-    `${String(Math.floor(at / 60)).padStart(2, '0')}:${String(at % 60).padStart(2, '0')}:00`;
-  const trips: string[] = [];
-  const times: string[] = [];
-  for (let minutes = 0; minutes < 28 * 60; minutes += 10) {
-    for (const [direction, order] of [
-      ['U', lineStations],
-      ['D', [...lineStations].reverse()],
-    ] as const) {
-      const id = `${direction}${minutes}`;
-      trips.push(`L,ALL,${id},${order.at(-1)![1]},${id}`);
-      order.forEach(([stop], at) => {
-        const time = clock(minutes + at * 3);
-        times.push(`${id},${time},${time},${stop},${at + 1}`);
-      });
-    }
-  }
-  const files: Record<string, string[]> = {
-    'agency.txt': [
-      'agency_name,agency_url,agency_timezone',
-      'Line Rail,https://rail.example,America/New_York',
-    ],
-    'stops.txt': ['stop_id,stop_name', ...lineStations.map(([id, name]) => `${id},${name}`)],
-    'routes.txt': ['route_id,route_short_name,route_long_name,route_type', 'L,Line,,2'],
-    'calendar.txt': [
-      'service_id,monday,tuesday,wednesday,thursday,friday,saturday,sunday,start_date,end_date',
-      `ALL,1,1,1,1,1,1,1,${year - 1}0101,${year + 1}1231`,
-    ],
-    'trips.txt': ['route_id,service_id,trip_id,trip_headsign,trip_short_name', ...trips],
-    'stop_times.txt': ['trip_id,arrival_time,departure_time,stop_id,stop_sequence', ...times],
-  };
-  for (const [name, lines] of Object.entries(files)) {
-    writeFileSync(join(folder, name), lines.join('\n') + '\n');
-  }
-}
-
-const folder = mkdtempSync(join(tmpdir(), 'pendrel-e2e-line-'));
-let backend: GtfsBackend;
-let service: SampleService;
-
-beforeAll(async () => {
-  lineFeed(folder);
-  backend = await loadGtfsBackend({ feed: folder });
-  service = await startSampleService({
-    httpPort: 0,
-    grpcPort: 0,
-    webRoot: defaultWebRoot,
-    implementation: backend.implementation,
-  });
-});
-
-afterAll(async () => {
-  backend?.close();
-  await service?.close();
-  rmSync(folder, { recursive: true, force: true });
-});
+const service = startGtfsJourneyService(lineFeed);
 
 /** Presses Tab until the focused element is the one `selector` finds. */
 async function tabTo(page: Page, selector: string, most = 30) {
@@ -157,7 +75,7 @@ describe('a new rider on a railway of fifteen stations', () => {
   it('is offered "Choose stations" and finds, swaps and reorders commutes by keyboard', async () => {
     const { page } = journey();
     const requests = recordDepartureRequests(page);
-    await page.goto(service.httpUrl);
+    await page.goto(service().httpUrl);
 
     // The built-in commute names stations this railway does not have.
     await page.getByText(/^gRPC Error \(code: 5, codeName: NOT_FOUND/).waitFor();
@@ -271,7 +189,7 @@ describe('a new rider on a railway of fifteen stations', () => {
 
   it('says why the map is empty when the railway sends no train positions', async () => {
     const { page } = journey();
-    await page.goto(`${service.httpUrl}/map`);
+    await page.goto(`${service().httpUrl}/map`);
     await page
       .getByTestId('map_empty')
       .getByText('No train positions from this railway right now')

@@ -1,38 +1,12 @@
 // The app against the service in GTFS mode: a commute between two of the feed's stations, picked in
 // the editor, shows that feed's departures on home.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import type { Locator, Page } from 'playwright-core';
 
-import { type GtfsBackend, loadGtfsBackend } from '../server/gtfs/gtfs_service';
-import { defaultWebRoot, type SampleService, startSampleService } from '../server/sample_service';
-import { everyTenMinutesFeed } from './gtfs_feeds';
+import { everyTenMinutesFeed, startGtfsJourneyService } from './gtfs_feeds';
 import { journeyHarness, recordDepartureRequests } from './harness';
 
 const journey = journeyHarness();
-
-const folder = mkdtempSync(join(tmpdir(), 'pendrel-e2e-gtfs-'));
-let backend: GtfsBackend;
-let service: SampleService;
-
-beforeAll(async () => {
-  everyTenMinutesFeed(folder);
-  backend = await loadGtfsBackend({ feed: folder });
-  service = await startSampleService({
-    httpPort: 0,
-    grpcPort: 0,
-    webRoot: defaultWebRoot,
-    implementation: backend.implementation,
-  });
-});
-
-afterAll(async () => {
-  backend?.close();
-  await service?.close();
-  rmSync(folder, { recursive: true, force: true });
-});
+const service = startGtfsJourneyService(everyTenMinutesFeed);
 
 async function pickStation(page: Page, picker: Locator, stationId: string) {
   await picker.click();
@@ -45,7 +19,7 @@ describe('the app with a GTFS feed', () => {
   it("shows the departures between two of the feed's stations picked in the editor", async () => {
     const { page } = journey();
     const requests = recordDepartureRequests(page);
-    await page.goto(`${service.httpUrl}/settings`);
+    await page.goto(`${service().httpUrl}/settings`);
     await page.getByTestId('settings_add').click();
     await page.getByText('Edit Commute').waitFor();
     await pickStation(page, page.getByTestId('origin_dropdown'), 'RIV');
