@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { renderStack, threeStations } from '../test/screen_stack';
+import { openSettings, renderStack, threeStations } from '../test/screen_stack';
 import { Commute } from './commute';
 import {
   dayNames,
@@ -73,9 +73,7 @@ async function choices(): Promise<StoredChoice[]> {
 }
 
 async function openEditor(index: number | 'add') {
-  await renderStack();
-  await fireEvent.press(screen.getByText('Open'));
-  await screen.findByText('Settings');
+  await openSettings();
   await fireEvent.press(
     await screen.findByTestId(index === 'add' ? 'settings_add' : `settings_commute_${index}`),
   );

@@ -1,14 +1,13 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { MD3LightTheme } from 'react-native-paper';
 
 import { settle } from '../test/async_helpers';
 import { departure, minute, nowMicros, timestampAt } from '../test/departure_fixtures';
-import { FakeOrvoService, renderHome, storeCommutes } from '../test/home_stack';
+import { endHomeTest, fakeHomeService, type FakeOrvoService, startHome } from '../test/home_stack';
 import { RecordingAnalytics } from '../test/recording_telemetry';
 import { Commute } from './commute';
-import { OrvoService, ServiceException } from './orvo_service';
+import { ServiceException } from './orvo_service';
 
 jest.mock('./platform/telemetry', () =>
   jest
@@ -28,22 +27,12 @@ const msPerMinute = Number(minute / 1000n);
 let service: FakeOrvoService;
 
 beforeEach(async () => {
-  jest.useFakeTimers({ now: Number(nowMicros / 1000n) });
-  await AsyncStorage.clear();
-  service = new FakeOrvoService();
-  jest.spyOn(OrvoService, 'obtain').mockReturnValue(service as unknown as OrvoService);
+  service = await fakeHomeService({ now: Number(nowMicros / 1000n) });
 });
 
-afterEach(() => {
-  jest.restoreAllMocks();
-  jest.useRealTimers();
-});
+afterEach(endHomeTest);
 
-async function startWith(commutes: Commute[]) {
-  await storeCommutes(commutes);
-  await renderHome(new RecordingAnalytics());
-  await settle();
-}
+const startWith = (commutes: Commute[]) => startHome(new RecordingAnalytics(), commutes);
 
 /** Moves the clock on at once: every one-second timer fires on the way, the screen draws once. */
 async function passMinutes(minutes: number) {

@@ -4,7 +4,14 @@ import { StyleSheet } from 'react-native';
 
 import { advance, deferred, oneMessageMs, settle } from '../test/async_helpers';
 import { departure, minute, nowMicros, timestampAt } from '../test/departure_fixtures';
-import { FakeOrvoService, renderHome, storeCommutes } from '../test/home_stack';
+import {
+  endHomeTest,
+  fakeHomeService,
+  type FakeOrvoService,
+  renderHome,
+  startHome,
+  storeCommutes,
+} from '../test/home_stack';
 import { RecordingAnalytics } from '../test/recording_telemetry';
 import { Commute } from './commute';
 import { hintText, refreshedText } from './home_page';
@@ -37,20 +44,13 @@ const inNineMinutes = departure({
 
 let service: FakeOrvoService;
 let analytics: RecordingAnalytics;
-let obtain: jest.SpyInstance;
 
 beforeEach(async () => {
-  jest.useFakeTimers({ now: Number(nowMicros / 1000n) });
-  await AsyncStorage.clear();
-  service = new FakeOrvoService();
+  service = await fakeHomeService({ now: Number(nowMicros / 1000n) });
   analytics = new RecordingAnalytics();
-  obtain = jest.spyOn(OrvoService, 'obtain').mockReturnValue(service as unknown as OrvoService);
 });
 
-afterEach(() => {
-  jest.restoreAllMocks();
-  jest.useRealTimers();
-});
+afterEach(endHomeTest);
 
 const title = () => screen.getByTestId('main_title-title-text');
 const events = () =>
@@ -59,11 +59,7 @@ const events = () =>
   );
 const cardSubtitles = () => screen.queryAllByText(/^\d+ L1 @ /).map((node) => node.props.children);
 
-async function startWith(commutes: Commute[] | undefined) {
-  if (commutes) await storeCommutes(commutes);
-  await renderHome(analytics);
-  await settle();
-}
+const startWith = (commutes: Commute[] | undefined) => startHome(analytics, commutes);
 
 describe('MyHomePage at start', () => {
   it('shows an empty title and the hint, then the first default commute, then its departures', async () => {
@@ -80,7 +76,7 @@ describe('MyHomePage at start', () => {
     expect(title()).toHaveTextContent('NYP -> SEC');
     expect(screen.getByText(hintText)).toBeOnTheScreen();
     expect(service.calls.map(({ origin, stop }) => [origin, stop])).toEqual([['NY', 'SE']]);
-    expect(obtain).toHaveBeenCalledWith(defaultPerformance());
+    expect(OrvoService.obtain).toHaveBeenCalledWith(defaultPerformance());
 
     await service.answer([inFiveMinutes, inNineMinutes]);
     expect(screen.queryByText(hintText)).not.toBeOnTheScreen();

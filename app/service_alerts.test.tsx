@@ -1,17 +1,16 @@
 import { create, type MessageInitShape } from '@bufbuild/protobuf';
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import { Linking, StyleSheet } from 'react-native';
 import { MD3LightTheme } from 'react-native-paper';
 
 import { advance, oneMessageMs, settle } from '../test/async_helpers';
 import { departure } from '../test/departure_fixtures';
-import { FakeOrvoService, renderHome, storeCommutes } from '../test/home_stack';
+import { endHomeTest, fakeHomeService, type FakeOrvoService, startHome } from '../test/home_stack';
 import { RecordingAnalytics } from '../test/recording_telemetry';
 import { Commute } from './commute';
 import { type Alert, AlertSchema } from './generated/orvo_pb';
 import { refreshedText } from './home_page';
-import { GrpcError, OrvoService } from './orvo_service';
+import { GrpcError } from './orvo_service';
 import {
   alertRowLabel,
   moreAlertsText,
@@ -113,23 +112,13 @@ describe('alerts on the home screen', () => {
   let analytics: RecordingAnalytics;
 
   beforeEach(async () => {
-    jest.useFakeTimers();
-    await AsyncStorage.clear();
-    service = new FakeOrvoService();
+    service = await fakeHomeService();
     analytics = new RecordingAnalytics();
-    jest.spyOn(OrvoService, 'obtain').mockReturnValue(service as unknown as OrvoService);
   });
 
-  afterEach(() => {
-    jest.restoreAllMocks();
-    jest.useRealTimers();
-  });
+  afterEach(endHomeTest);
 
-  async function startWith(commutes: Commute[]) {
-    await storeCommutes(commutes);
-    await renderHome(analytics);
-    await settle();
-  }
+  const startWith = (commutes: Commute[]) => startHome(analytics, commutes);
 
   const rowNames = () =>
     screen.queryAllByTestId('service_alert').map((row) => row.props.accessibilityLabel);

@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
 import type { RecordingAnalytics } from '../test/recording_telemetry';
-import { renderStack, threeStations } from '../test/screen_stack';
+import { openSettings, renderStack, threeStations } from '../test/screen_stack';
 import { feedbackEmail } from './build_settings';
 import { Commute } from './commute';
 import { afterAdd, afterEdit, moveCommute, SpecialAction } from './commute_edits';
@@ -46,12 +46,6 @@ function titles() {
     key: title.props.testID,
     text: title.props.children,
   }));
-}
-
-async function openSettings() {
-  await renderStack();
-  await fireEvent.press(screen.getByText('Open'));
-  await screen.findByText('Settings');
 }
 
 async function openEditorFor(index: number) {

@@ -21,13 +21,14 @@ import {
   ListDeparturesReplySchema,
 } from '../app/generated/orvo_pb';
 import { MyHomePage } from '../app/home_page';
+import { OrvoService } from '../app/orvo_service';
 import {
   closeWithResult,
   type RootStackParamList,
   type StackNavigation,
 } from '../app/platform/navigation_results';
 import type { AnalyticsHandle } from '../app/platform/telemetry_handles';
-import { type Deferred, deferred } from './async_helpers';
+import { type Deferred, deferred, settle } from './async_helpers';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -147,4 +148,31 @@ export async function storeCommutes(list: readonly Commute[]): Promise<void> {
     'commutes',
     JSON.stringify(list.map((commute) => JSON.stringify(commute.toJson()))),
   );
+}
+
+/**
+ * What each home screen test starts from: fake timers (set with `timers`), an empty store, and a
+ * fresh fake facade that `OrvoService.obtain` hands out.
+ */
+export async function fakeHomeService(
+  timers?: Parameters<typeof jest.useFakeTimers>[0],
+): Promise<FakeOrvoService> {
+  jest.useFakeTimers(timers);
+  await AsyncStorage.clear();
+  const service = new FakeOrvoService();
+  jest.spyOn(OrvoService, 'obtain').mockReturnValue(service as unknown as OrvoService);
+  return service;
+}
+
+/** Puts back the real timers and whatever the test replaced. */
+export function endHomeTest() {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+}
+
+/** Stores `commutes` (unless undefined), draws the home screen and lets its first reads settle. */
+export async function startHome(analytics: AnalyticsHandle, commutes?: readonly Commute[]) {
+  if (commutes) await storeCommutes(commutes);
+  await renderHome(analytics);
+  await settle();
 }

@@ -4,7 +4,7 @@
 import { create } from '@bufbuild/protobuf';
 import { type InitialState, NavigationContainer, useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { render } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Button, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -84,4 +84,11 @@ export function renderStack(options: StackOptions = {}) {
       </PaperProvider>
     </SafeAreaProvider>,
   );
+}
+
+/** Draws the stack and opens the settings screen from the stand-in home. */
+export async function openSettings() {
+  await renderStack();
+  await fireEvent.press(screen.getByText('Open'));
+  await screen.findByText('Settings');
 }
