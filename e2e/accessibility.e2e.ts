@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { blockingViolations } from './axe';
-import { journeyHarness } from './harness';
+import { expectHeadingFocused, journeyHarness } from './harness';
 
 const journey = journeyHarness();
 
@@ -77,15 +77,6 @@ async function tabTo(page: Page, wanted: (stop: Stop) => boolean, most = 30): Pr
 }
 
 const named = (name: string) => (stop: Stop) => stop.name === name;
-
-async function expectHeadingFocused(page: Page, text: string) {
-  await page.waitForFunction(
-    (title) =>
-      document.activeElement?.getAttribute('role') === 'heading' &&
-      document.activeElement.textContent === title,
-    text,
-  );
-}
 
 describe('keyboard', () => {
   it('reaches and uses every control with Tab and Enter alone, one stop per control', async () => {

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 
 import { blockingViolations } from './axe';
 import { lineFeed, lineStations, startGtfsJourneyService } from './gtfs_feeds';
-import { journeyHarness, recordDepartureRequests } from './harness';
+import { expectHeadingFocused, journeyHarness, recordDepartureRequests } from './harness';
 
 const journey = journeyHarness();
 const service = startGtfsJourneyService(lineFeed);
@@ -18,15 +18,6 @@ async function tabTo(page: Page, selector: string, most = 30) {
     if (await page.evaluate((wanted) => document.activeElement?.matches(wanted), selector)) return;
   }
   throw new Error(`${selector} not reached in ${most} presses of Tab`);
-}
-
-async function expectHeadingFocused(page: Page, text: string) {
-  await page.waitForFunction(
-    (title) =>
-      document.activeElement?.getAttribute('role') === 'heading' &&
-      document.activeElement.textContent === title,
-    text,
-  );
 }
 
 const headingOutline = (page: Page) =>

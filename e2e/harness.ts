@@ -145,6 +145,16 @@ export function grpcWebFrames(body: Uint8Array): { messages: Uint8Array[]; trail
   return { messages, trailers };
 }
 
+/** Waits until the keyboard focus is on the heading that reads `text`, as after a screen opens. */
+export async function expectHeadingFocused(page: Page, text: string) {
+  await page.waitForFunction(
+    (title) =>
+      document.activeElement?.getAttribute('role') === 'heading' &&
+      document.activeElement.textContent === title,
+    text,
+  );
+}
+
 /** Every ListDepartures request the page sends from now on, as origin and stop. */
 export function recordDepartureRequests(page: Page): { origin: string; stop: string }[] {
   const requests: { origin: string; stop: string }[] = [];
