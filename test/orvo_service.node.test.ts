@@ -257,10 +257,10 @@ describe('OrvoService.listDepartures', () => {
 
   it('does not retry a fault of the program itself, raised on the way of the call', async () => {
     const channel = recordingChannel(server.baseUrl);
+    // Rejected, as from an async interceptor: a throw before the call has a promise leaves
+    // Connect's 60 s deadline timer running after the test.
     OrvoService.makeChannel = () =>
-      withInterceptor(channel(), () => () => {
-        throw new RangeError('broken invariant');
-      });
+      withInterceptor(channel(), () => () => Promise.reject(new RangeError('broken invariant')));
     const failure = await OrvoService.obtain(new RecordingPerformance())
       .listDepartures('NY', 'TR')
       .catch((e: unknown) => e);
