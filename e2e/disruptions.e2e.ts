@@ -13,6 +13,7 @@ import type { Page } from 'playwright-core';
 import { Orvo } from '../app/generated/orvo_pb';
 import { type GtfsBackend, loadGtfsBackend } from '../server/gtfs/gtfs_service';
 import { type SampleService, startSampleService } from '../server/sample_service';
+import { type FeedEntity, feedMessage } from '../test/gtfs_service';
 import { send, startTestServer, type TestServer } from '../test/http_test_server';
 import { blockingViolations } from './axe';
 import { everyTenMinutesFeed, everyTenMinutesTrip } from './gtfs_feeds';
@@ -101,13 +102,7 @@ describe('in GTFS mode with realtime feeds', () => {
   let service: SampleService;
   let cancelledNumber: number;
 
-  const message = (entity: GtfsRealtimeBindings.transit_realtime.IFeedEntity[]) =>
-    rt.FeedMessage.encode(
-      rt.FeedMessage.create({
-        header: { gtfsRealtimeVersion: '2.0', timestamp: Math.floor(Date.now() / 1000) },
-        entity,
-      }),
-    ).finish();
+  const message = (entity: FeedEntity[]) => feedMessage(entity, Math.floor(Date.now() / 1000));
 
   beforeAll(async () => {
     everyTenMinutesFeed(folder);

@@ -1,14 +1,8 @@
-import { rmSync } from 'node:fs';
-
-import GtfsRealtimeBindings from 'gtfs-realtime-bindings';
-
-import { writeFeedFolder } from '../../test/gtfs_feed';
+import { loadTestFeed } from '../../test/gtfs_feed';
+import { feedMessage } from '../../test/gtfs_service';
 import { startTestServer, type TestServer } from '../../test/http_test_server';
-import { type Feed, loadFeed } from './feed';
-import { openFeedFiles } from './feed_files';
+import type { Feed } from './feed';
 import { jittered, RealtimePoller } from './realtime_poller';
-
-const { transit_realtime: rt } = GtfsRealtimeBindings;
 
 let clock = Date.parse('2026-03-02T11:59:00Z');
 let feed: Feed;
@@ -16,24 +10,18 @@ let server: TestServer;
 let headers: Record<string, string>;
 
 const vehicles = () =>
-  rt.FeedMessage.encode(
-    rt.FeedMessage.create({
-      header: { gtfsRealtimeVersion: '2.0', timestamp: Math.floor(clock / 1000) },
-      entity: [
-        {
-          id: 'v1',
-          vehicle: { trip: { tripId: 'T100' }, position: { latitude: 40.7, longitude: -74 } },
-        },
-      ],
-    }),
-  ).finish();
+  feedMessage(
+    [
+      {
+        id: 'v1',
+        vehicle: { trip: { tripId: 'T100' }, position: { latitude: 40.7, longitude: -74 } },
+      },
+    ],
+    Math.floor(clock / 1000),
+  );
 
 beforeAll(async () => {
-  const folder = writeFeedFolder();
-  const files = await openFeedFiles(folder);
-  feed = await loadFeed(files);
-  files.close();
-  rmSync(folder, { recursive: true, force: true });
+  feed = await loadTestFeed();
   server = await startTestServer((response) => {
     const request = server.requests[server.requests.length - 1];
     if (headers.etag !== undefined && request.headers['if-none-match'] === headers.etag) {

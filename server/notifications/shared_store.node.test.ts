@@ -4,12 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { createClient } from '@connectrpc/connect';
-import { createGrpcWebTransport } from '@connectrpc/connect-node';
-import GtfsRealtimeBindings from 'gtfs-realtime-bindings';
-
-import { Orvo } from '../../app/generated/orvo_pb';
 import { loadTestFeed } from '../../test/gtfs_feed';
+import { feedMessage, startGtfsService } from '../../test/gtfs_service';
 import { send, startTestServer, type TestServer } from '../../test/http_test_server';
 import {
   describeWithPostgres,
@@ -18,16 +14,14 @@ import {
   startPostgres,
 } from '../../test/postgres_server';
 import { type PushServiceStandIn, startPushServiceStandIn } from '../../test/push_service_stand_in';
-import { defaultHorizonMs } from '../gtfs/departures';
-import { freshData, gtfsImplementation } from '../gtfs/gtfs_service';
+import { freshData } from '../gtfs/gtfs_service';
 import { RealtimePoller } from '../gtfs/realtime_poller';
 import { gtfsDepartureSource } from '../gtfs/watched_departures';
-import { type SampleService, startSampleService } from '../sample_service';
+import type { SampleService } from '../sample_service';
 import { type RunningNotifications, startNotifications } from './notification_service';
 
 const describePostgres = describeWithPostgres('the shared-store tests');
 
-const { transit_realtime: rt } = GtfsRealtimeBindings;
 const work = mkdtempSync(join(tmpdir(), 'pendrel-shared-store-'));
 // Monday 2 March 2026, 6:59 in New York; train 100 leaves Central for North Park at 7:00.
 const clock = Date.parse('2026-03-02T11:59:00Z');
@@ -43,20 +37,18 @@ beforeAll(async () => {
   database = await startPostgres();
   realtime = await startTestServer(
     send(
-      rt.FeedMessage.encode(
-        rt.FeedMessage.create({
-          header: { gtfsRealtimeVersion: '2.0', timestamp: Math.floor((clock - 20_000) / 1000) },
-          entity: [
-            {
-              id: 'tu-T100',
-              tripUpdate: {
-                trip: { tripId: 'T100' },
-                stopTimeUpdate: [{ stopSequence: 1, departure: { delay: 720 } }],
-              },
+      feedMessage(
+        [
+          {
+            id: 'tu-T100',
+            tripUpdate: {
+              trip: { tripId: 'T100' },
+              stopTimeUpdate: [{ stopSequence: 1, departure: { delay: 720 } }],
             },
-          ],
-        }),
-      ).finish(),
+          },
+        ],
+        Math.floor((clock - 20_000) / 1000),
+      ),
     ),
   );
   standIn = await startPushServiceStandIn();
@@ -98,18 +90,10 @@ describePostgres('instances sharing the store in PostgreSQL', () => {
       );
       await poller.poll();
     }
-    service = await startSampleService({
-      httpPort: 0,
-      grpcPort: 0,
-      webRoot: join(work, 'dist'),
-      stateDir: join(work, 'state'),
-      implementation: gtfsImplementation(feed, pollers[0], () => clock, defaultHorizonMs),
-      notifications: instances[0].notifications.methods,
-    });
-    const client = createClient(
-      Orvo,
-      createGrpcWebTransport({ baseUrl: service.httpUrl, httpVersion: '1.1' }),
-    );
+    const methods = instances[0].notifications.methods;
+    const started = await startGtfsService(feed, pollers[0], () => clock, work, methods);
+    service = started.service;
+    const { client } = started;
     await client.watchCommute({
       parent: 'CEN',
       stop: 'NOR',
