@@ -41,12 +41,13 @@ export const deferredCode = [
   { name: 'telemetry SDK', pattern: /\/node_modules\/(firebase|@firebase)\// },
   {
     name: 'other screens',
-    pattern: /\/app\/(settings|commute_editor|train_map)\.tsx$/,
+    // The map's own modules too: the map screen and the Google map view share some of them.
+    pattern: /\/app\/(settings|commute_editor|train_map)\.tsx$|\/app\/map\//,
   },
   {
     name: 'map library',
     pattern:
-      /\/node_modules\/(@vis\.gl\/react-google-maps|react-native-maps)\/|\/app\/platform\/google_map_view/,
+      /\/node_modules\/(@vis\.gl\/react-google-maps|react-native-maps)\/|\/app\/map\/google_map_view/,
   },
 ];
 

@@ -82,4 +82,27 @@ describe('the icon font', () => {
     expect(headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect(headers['content-encoding']).toMatch(/^(br|gzip)$/);
   });
+
+  it('is asked for by the page itself, before the app has run', async () => {
+    const { page, open } = journey();
+    await open('/');
+    await page.getByRole('button', { name: 'Settings', exact: true }).waitFor();
+    const timing = await page.evaluate(() => {
+      const font = performance
+        .getEntriesByType('resource')
+        .find((entry) => /\/MaterialCommunityIcons\.[0-9a-f]+\.ttf$/.test(entry.name));
+      const navigation = performance.getEntriesByType(
+        'navigation',
+      )[0] as PerformanceNavigationTiming;
+      return {
+        fontStart: font?.startTime,
+        scriptsRun: navigation.domContentLoadedEventStart,
+        preloaded: document.querySelector<HTMLLinkElement>('link[rel="preload"][as="font"]')?.href,
+        fontUrl: font?.name,
+      };
+    });
+    expect(timing.preloaded).toBe(timing.fontUrl);
+    // The app's code has run by the time the document's deferred scripts have.
+    expect(timing.fontStart).toBeLessThan(timing.scriptsRun);
+  });
 });

@@ -239,6 +239,17 @@ describe('the installable web app', () => {
     }
   });
 
+  it('names a tab-sized page icon, the one the page fetches as it opens', async () => {
+    const { page, open } = journey();
+    const iconRequest = page.waitForRequest((request) => /\.png$/.test(request.url()));
+    await openHomeWithCards(page, open);
+    const href = await page.locator('link[rel="icon"]').getAttribute('href');
+    expect(new URL((await iconRequest).url()).pathname).toBe(href);
+    const png = await (await page.request.get(journey().baseUrl + href)).body();
+    // PNG: the IHDR chunk's width and height follow the 8-byte signature and the chunk header.
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([32, 32]);
+  });
+
   it('opens without network once its worker is active, and Reload tells why nothing came', async () => {
     const { page, open, context } = journey();
     const shownBars = await recordMessageBars(page);

@@ -1,7 +1,8 @@
 // Run on an exported web app (`tsx scripts/installable_web_app.ts DIST`), after every other step
 // that changes its files: draws the icons, writes the web app manifest, links both from
-// index.html, and has Workbox make the worker that precaches the whole app shell.
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+// index.html with a preload of the icon font, and has Workbox make the worker that precaches the
+// whole app shell.
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { Resvg } from '@resvg/resvg-js';
@@ -41,9 +42,18 @@ const icons: Icon[] = [192, 512].flatMap((size) => [
   },
 ]);
 
+// Browsers fetch the page's icon as it loads, beside the first departures: a tab's icon is drawn
+// at 16 to 32 pixels, so it is a tenth of the manifest's smallest icon.
+const favicon: Icon = {
+  source: 'assets/app_icon.svg',
+  size: 32,
+  purpose: 'any',
+  path: '/icons/favicon-32.png',
+};
+
 async function drawIcons(dist: string): Promise<void> {
   await mkdir(join(dist, 'icons'), { recursive: true });
-  for (const icon of icons) {
+  for (const icon of [...icons, favicon]) {
     const svg = await readFile(join(repositoryRoot, icon.source), 'utf8');
     const png = new Resvg(svg, { fitTo: { mode: 'width', value: icon.size } }).render().asPng();
     await writeFile(join(dist, icon.path), png);
@@ -75,14 +85,33 @@ export function webAppManifest(web: WebConfig) {
   };
 }
 
-/** `html` with the manifest, theme colour and icons linked in its head. */
-export function linkedIndexHtml(html: string, manifest: { theme_color: string }): string {
+/** The web path of the app bar's icon font in an exported web app, if it has one. */
+export async function iconFontPath(dist: string): Promise<string | undefined> {
+  const files = await readdir(join(dist, 'assets'), { recursive: true });
+  const font = files.find((file) => /(^|\/)MaterialCommunityIcons\.[0-9a-f]+\.ttf$/.test(file));
+  return font === undefined ? undefined : `/assets/${font}`;
+}
+
+/**
+ * `html` with the manifest, theme colour and icons linked in its head, and the icon font
+ * `iconFont` preloaded: the app asks for it only once its code has run, a round trip after
+ * the code has arrived, and the app bar's icons wait for it.
+ */
+export function linkedIndexHtml(
+  html: string,
+  manifest: { theme_color: string },
+  iconFont: string | undefined,
+): string {
   if (!html.includes('</head>')) throw new Error('index.html has no </head> to link the manifest');
   const links = [
     `<link rel="manifest" href="${manifestPath}" />`,
     `<meta name="theme-color" content="${manifest.theme_color}" />`,
-    '<link rel="icon" type="image/png" sizes="192x192" href="/icons/icon-192.png" />',
+    `<link rel="icon" type="image/png" sizes="32x32" href="${favicon.path}" />`,
     '<link rel="apple-touch-icon" href="/icons/icon-192.png" />',
+    // Fonts are fetched without credentials; so must their preload be, or it is fetched twice.
+    ...(iconFont === undefined
+      ? []
+      : [`<link rel="preload" href="${iconFont}" as="font" type="font/ttf" crossorigin />`]),
   ];
   return html.replace('</head>', `  ${links.join('\n    ')}\n  </head>`);
 }
@@ -94,7 +123,8 @@ async function writeManifest(dist: string): Promise<void> {
   const manifest = webAppManifest(appJson.expo.web);
   await writeFile(join(dist, manifestPath), `${JSON.stringify(manifest, null, 2)}\n`);
   const indexPath = join(dist, 'index.html');
-  await writeFile(indexPath, linkedIndexHtml(await readFile(indexPath, 'utf8'), manifest));
+  const html = await readFile(indexPath, 'utf8');
+  await writeFile(indexPath, linkedIndexHtml(html, manifest, await iconFontPath(dist)));
 }
 
 async function writeWorker(dist: string): Promise<void> {
