@@ -143,7 +143,7 @@ function sampleTimetable(
  * packets (ten segments), so gzip saves no round trip, and costs both ends a pass through the
  * thread pool, more than the rest of a reply of a few dozen departures.
  */
-export const replyCompressMinBytes = 14 * 1024;
+const replyCompressMinBytes = 14 * 1024;
 
 // Only pages served from this machine (the Expo dev server) may call the service from another origin.
 const localOrigin = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/;
