@@ -125,6 +125,17 @@ export async function measureGtfs(progress: (message: string) => void): Promise<
           summary: summarize(results.map((result) => percentile(result.floorMs, 0.99))),
         },
         {
+          id: `gtfs.${shape.name}.departuresOverFloor`,
+          label: `${label}: ListDepartures p99 / loopback floor p99, calls taken in turn`,
+          unit: 'x',
+          summary: summarize(
+            results.map(
+              (result) => percentile(result.lookupMs, 0.99) / percentile(result.floorMs, 0.99),
+            ),
+          ),
+          targetMax: shape.name === '5M' ? 1.5 : undefined,
+        },
+        {
           id: `gtfs.${shape.name}.lookupInProcessP99`,
           label: `${label}: the lookup alone, in process, p99`,
           unit: 'ms',

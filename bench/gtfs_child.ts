@@ -156,40 +156,59 @@ async function main() {
   );
   const stations = boardingPlaces(feed).map((place) => place.id);
   const dayStart = feed.zone.serviceDayStart(day);
-  // Random pairs at random moments of a weekday, as many riders would ask.
-  const queries = Array.from({ length: pairs + 200 }, () => {
+  // Random pairs at random moments of a weekday, as many riders would ask; the first ones only warm up.
+  const warmup = 200;
+  const queries = Array.from({ length: pairs + warmup }, () => {
     const origin = stations[Math.floor(random() * stations.length)];
     let destination = origin;
     while (destination === origin) destination = stations[Math.floor(random() * stations.length)];
     return { origin, destination, nowMs: dayStart + Math.floor(random() * 86_400_000) };
   });
-  const lookupMs: number[] = [];
-  let departures = 0;
-  for (const [index, query] of queries.entries()) {
-    clock = query.nowMs;
-    const begun = performance.now();
-    const reply = await client.listDepartures({ parent: query.origin, stop: query.destination });
-    if (index >= 200) {
-      lookupMs.push(performance.now() - begun);
-      departures += reply.departures.length;
-    }
-  }
+  const measured = queries.slice(warmup);
+  // The floor's replies are as long as the feed's on average, counted without the service.
+  const perReply =
+    measured.reduce(
+      (sum, query) =>
+        sum + findDepartures(feed, query.origin, query.destination, query.nowMs, {}).length,
+      0,
+    ) / pairs;
   const sample = await startSampleService({
     httpPort: 0,
     grpcPort: 0,
     webRoot: join(work, 'dist'),
     stateDir: join(work, 'state'),
-    departures: Math.max(1, Math.round(departures / pairs)),
+    departures: Math.max(1, Math.round(perReply)),
   });
   const sampleClient = createClient(
     Orvo,
     createGrpcWebTransport({ baseUrl: sample.httpUrl, httpVersion: '1.1' }),
   );
-  const floorMs: number[] = [];
-  for (let index = 0; index < pairs + 200; index++) {
+  const askFeed = async (query: (typeof queries)[number]) => {
+    clock = query.nowMs;
+    const begun = performance.now();
+    const reply = await client.listDepartures({ parent: query.origin, stop: query.destination });
+    return { ms: performance.now() - begun, count: reply.departures.length };
+  };
+  const askFloor = async () => {
     const begun = performance.now();
     await sampleClient.listDepartures({ parent: 'NY', stop: 'SE' });
-    if (index >= 200) floorMs.push(performance.now() - begun);
+    return performance.now() - begun;
+  };
+  for (const query of queries.slice(0, warmup)) {
+    await askFeed(query);
+    await askFloor();
+  }
+  // One call to each in turn, the first of a pair alternating: the compiler's warm-up, the
+  // collector and the machine's other work weigh on both alike.
+  const lookupMs: number[] = [];
+  const floorMs: number[] = [];
+  let departures = 0;
+  for (const [index, query] of measured.entries()) {
+    if (index % 2 === 1) floorMs.push(await askFloor());
+    const { ms, count } = await askFeed(query);
+    lookupMs.push(ms);
+    departures += count;
+    if (index % 2 === 0) floorMs.push(await askFloor());
   }
   await sample.close();
 
@@ -246,14 +265,14 @@ async function main() {
     alerts.timestampMs = clock;
     const begun = performance.now();
     const reply = await client.listAlerts({ parent: query.origin, stop: query.destination });
-    if (index >= 200) {
+    if (index >= warmup) {
       alertsMs.push(performance.now() - begun);
       alertsListed += reply.alerts.length;
     }
   }
   backend.poller.serviceAlerts = undefined;
 
-  const inProcessMs = queries.slice(200).map((query) => {
+  const inProcessMs = measured.map((query) => {
     const begun = performance.now();
     findDepartures(feed, query.origin, query.destination, query.nowMs, {});
     return performance.now() - begun;

@@ -4,7 +4,9 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { gunzipSync } from 'node:zlib';
 
+import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
 import { Code, ConnectError, createClient, type Transport } from '@connectrpc/connect';
 import {
   compressionGzip,
@@ -14,7 +16,11 @@ import {
 import * as grpc from '@grpc/grpc-js';
 import * as protoLoader from '@grpc/proto-loader';
 
-import { Orvo } from '../app/generated/orvo_pb';
+import {
+  ListDeparturesReplySchema,
+  ListDeparturesRequestSchema,
+  Orvo,
+} from '../app/generated/orvo_pb';
 import { optionsFrom } from './main';
 import { repositoryRoot, type SampleService, startSampleService } from './sample_service';
 import { resolveWebPath } from './static_files';
@@ -163,6 +169,53 @@ describe('the web origin', () => {
     expect(departures.length).toBeGreaterThan(10);
     expect(trains.some((train) => train.destination === 'Eastbound')).toBe(true);
   });
+
+  // "A gRPC peer MAY choose to respond using a different compression method to that of the
+  // request, including not performing any compression, regardless of channel and RPC settings
+  // (for example, if compression would result in small or negative gains)."
+  it.each([
+    [40, 'uncompressed', 0],
+    [400, 'gzip-compressed', 1],
+  ])(
+    'sends a reply of %i departures %s to a client that accepts gzip',
+    async (count, _how, flag) => {
+      const sized = await startSampleService({
+        httpPort: 0,
+        grpcPort: 0,
+        webRoot,
+        stateDir,
+        departures: count,
+      });
+      try {
+        const request = toBinary(
+          ListDeparturesRequestSchema,
+          create(ListDeparturesRequestSchema, { parent: 'NY', stop: 'SE' }),
+        );
+        const body = new Uint8Array(5 + request.length);
+        new DataView(body.buffer).setUint32(1, request.length);
+        body.set(request, 5);
+        const response = await fetch(`${sized.httpUrl}/orvo.Orvo/ListDepartures`, {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/grpc-web+proto',
+            'grpc-accept-encoding': 'gzip',
+          },
+          body,
+        });
+        const reply = new Uint8Array(await response.arrayBuffer());
+        expect(reply[0]).toBe(flag);
+        const length = new DataView(reply.buffer).getUint32(1);
+        const message = reply.subarray(5, 5 + length);
+        const { departures } = fromBinary(
+          ListDeparturesReplySchema,
+          flag === 1 ? gunzipSync(message) : message,
+        );
+        expect(departures).toHaveLength(count);
+      } finally {
+        await sized.close();
+      }
+    },
+  );
 
   it.each(['/', '/map', '/settings', '/settings/', '/settings/edit', '/settings/add?x=1'])(
     'answers the page %s with index.html',

@@ -138,6 +138,13 @@ function sampleTimetable(
   };
 }
 
+/**
+ * Replies smaller than this go out uncompressed: they fit in a connection's first flight of
+ * packets (ten segments), so gzip saves no round trip, and costs both ends a pass through the
+ * thread pool, more than the rest of a reply of a few dozen departures.
+ */
+const replyCompressMinBytes = 14 * 1024;
+
 // Only pages served from this machine (the Expo dev server) may call the service from another origin.
 const localOrigin = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/;
 
@@ -260,6 +267,7 @@ export async function startSampleService(
   const webAdapter = connectNodeAdapter({
     routes,
     readMaxBytes: limits.maxRequestBytes,
+    compressMinBytes: replyCompressMinBytes,
     fallback: lastResort((request, response) =>
       rpcProtocolOf(request)
         ? unknownMethod(request, response)
@@ -301,6 +309,7 @@ export async function startSampleService(
   const grpcAdapter = connectNodeAdapter({
     routes,
     readMaxBytes: limits.maxRequestBytes,
+    compressMinBytes: replyCompressMinBytes,
     fallback: unknownMethod,
   });
   const grpcServer = createSecureServer(
