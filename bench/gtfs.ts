@@ -1,10 +1,13 @@
 // The GTFS backend at a commuter railway's size and a national railway's: load time and memory
 // per million stop times, ListDepartures on loopback, one realtime poll of many trip updates, and
-// ListAlerts with many active alerts against ListDepartures of the same run.
+// ListAlerts with many active alerts against ListDepartures of the same run. The child runs bundled
+// as the production service is, under plain node, so that its memory is what a deployment's is.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+import { build } from 'esbuild';
 
 import type { GtfsChildResult } from './gtfs_child';
 import { generatedWeekday, writeGeneratedFeed } from './gtfs_feed_generator';
@@ -12,27 +15,41 @@ import type { MeasurementResult } from './measurement';
 import type { Figure } from './report';
 import { median, summarize } from './stats';
 
+/** Load in seconds and resident memory in MB, per million stop times, at most. */
 const feeds = [
-  { name: '600k', stations: 150, stopTimes: 600_000, seed: 14 },
-  { name: '5M', stations: 1500, stopTimes: 5_000_000, seed: 15 },
+  { name: '600k', stations: 150, stopTimes: 600_000, seed: 14, loadTarget: 2, memoryTarget: 100 },
+  { name: '5M', stations: 1500, stopTimes: 5_000_000, seed: 15, loadTarget: 1, memoryTarget: 60 },
 ] as const;
 const runs = 3;
 const pairs = 1000;
 const tripUpdates = 2000;
 const activeAlerts = 500;
-const child = join(__dirname, 'gtfs_child.ts');
+
+/** The child, bundled into FOLDER as `npm run build:server` bundles the service. */
+async function bundleChild(folder: string): Promise<string> {
+  await build({
+    entryPoints: { gtfs_child: join(__dirname, 'gtfs_child.ts') },
+    outdir: folder,
+    bundle: true,
+    platform: 'node',
+    target: 'node24',
+    format: 'cjs',
+    keepNames: true,
+    logLevel: 'warning',
+  });
+  return join(folder, 'gtfs_child.js');
+}
 
 function percentile(samples: readonly number[], fraction: number): number {
   const sorted = [...samples].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil(fraction * sorted.length) - 1)];
 }
 
-function runChild(feed: string, seed: number): Promise<GtfsChildResult> {
+function runChild(child: string, feed: string, seed: number): Promise<GtfsChildResult> {
   return new Promise((resolve, reject) => {
     const process_ = spawn(
       process.execPath,
       [
-        ...process.execArgv,
         '--expose-gc',
         child,
         feed,
@@ -66,6 +83,8 @@ export async function measureGtfs(progress: (message: string) => void): Promise<
   const p99: Record<string, number[]> = {};
   const alertsToDepartures: Record<string, number[]> = {};
   try {
+    progress('gtfs: bundling the child as the production service is bundled');
+    const child = await bundleChild(join(folder, 'bundle'));
     for (const shape of feeds) {
       const path = join(folder, `${shape.name}.zip`);
       progress(`gtfs: generating the ${shape.name} feed`);
@@ -73,7 +92,7 @@ export async function measureGtfs(progress: (message: string) => void): Promise<
       const results: GtfsChildResult[] = [];
       for (let run = 0; run < runs; run++) {
         progress(`gtfs: ${shape.name} feed, run ${run + 1} of ${runs}`);
-        results.push(await runChild(path, shape.seed * 100 + run));
+        results.push(await runChild(child, path, shape.seed * 100 + run));
       }
       const millions = generated.stopTimes / 1_000_000;
       const label = `GTFS ${shape.name} feed (${generated.stopTimes} stop times, ${shape.stations} stations)`;
@@ -83,21 +102,21 @@ export async function measureGtfs(progress: (message: string) => void): Promise<
       figures.push(
         {
           id: `gtfs.${shape.name}.loadPerMillion`,
-          label: `${label}: load time per million stop times`,
+          label: `${label}: load time per million stop times, production bundle under plain node`,
           unit: 's',
           summary: summarize(results.map((result) => result.loadSeconds / millions)),
-          targetMax: 2,
+          targetMax: shape.loadTarget,
         },
         {
           id: `gtfs.${shape.name}.residentPerMillion`,
-          label: `${label}: resident memory added per million stop times`,
+          label: `${label}: resident memory added per million stop times, production bundle under plain node`,
           unit: 'MB',
           summary: summarize(
             results.map(
               (result) => (result.residentBytes - result.residentBaselineBytes) / 1e6 / millions,
             ),
           ),
-          targetMax: 150,
+          targetMax: shape.memoryTarget,
         },
         {
           id: `gtfs.${shape.name}.departuresP50`,
