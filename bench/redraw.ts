@@ -100,6 +100,9 @@ export async function sampleTicks(bench: BenchPage, runs: number): Promise<Redra
   let windowsWithNetwork = 0;
   let runTotal = 0;
   let runTicks = 0;
+  // Windows start and end half-way between two ticks (which come just after whole seconds), so
+  // that a tick a little late still falls in its own window.
+  await sleep((1500 - (Date.now() % 1000)) % 1000);
   let previous = await mainThreadTimes(bench.cdp);
   let previousFrameRequests = await frameRequestsSoFar(bench.page);
   let idleFrameRequests = 0;
@@ -151,7 +154,7 @@ export async function sampleTicks(bench: BenchPage, runs: number): Promise<Redra
 /**
  * Before any of the page's own scripts: keep the timers of at most a second that it starts (the
  * tick, aimed anew at each whole second, and the data age's check), so that the floor's page can
- * stop them and refuse them from then on; the floor's own driver keeps the page's `setInterval`.
+ * stop them and refuse them from then on; the floor's own driver keeps the page's `setTimeout`.
  * Source text, as in `stampFirstCard`.
  */
 const recordTickTimers = `(() => {
@@ -182,7 +185,15 @@ const recordTickTimers = `(() => {
     for (const [id, clear] of ticking) clear(id);
     ticking.clear();
   };
-  window.__benchEverySecond = (handler) => setIntervalOfPage(handler, 1000);
+  // The app's tick comes a millisecond after each whole second; the floor's change comes then too,
+  // so that every page does its tick's work at the same moments, under the same load.
+  window.__benchEveryWholeSecond = (handler) => {
+    const aim = () => setTimeoutOfPage(() => {
+      aim();
+      handler();
+    }, 1001 - (Date.now() % 1000));
+    aim();
+  };
 })();`;
 
 /**
@@ -210,7 +221,7 @@ const driveCountdownsDirectly = `((selector) => {
   }
   const two = (n) => String(n).padStart(2, '0');
   let seconds = 59 * 60;
-  window.__benchEverySecond(() => {
+  window.__benchEveryWholeSecond(() => {
     seconds = seconds > 0 ? seconds - 1 : 59 * 60;
     const text = two(Math.floor(seconds / 60)) + ':' + two(seconds % 60);
     for (const node of texts) node.data = text;
