@@ -68,33 +68,59 @@ export class Ticks extends Subscribable {
  * The list's drawings, passed on only to the cards in view. Until the list has reported what is
  * in view (before its first layout), every card it has built counts as in view.
  */
-export class DrawingsInView extends Subscribable {
+export class DrawingsInView {
   private drawing = 0;
   private inView: ReadonlySet<number> | undefined = undefined;
+  /** The cards' listeners by list position, so that a drawing tells only the cards in view. */
+  private readonly listeners = new Map<number, Set<() => void>>();
 
   /** The drawing the card at `index` shows. */
   drawingAt(index: number): number {
     return this.inView === undefined || this.inView.has(index) ? this.drawing : outOfView;
   }
 
+  subscribeAt(index: number, listener: () => void): () => void {
+    let atIndex = this.listeners.get(index);
+    if (atIndex === undefined) {
+      atIndex = new Set();
+      this.listeners.set(index, atIndex);
+    }
+    atIndex.add(listener);
+    return () => {
+      atIndex.delete(listener);
+      if (atIndex.size === 0) this.listeners.delete(index);
+    };
+  }
+
   redraw(): void {
     this.drawing += 1;
-    this.notify();
+    this.notify(this.inView ?? this.listeners.keys());
   }
 
   onViewableItemsChanged = ({ viewableItems }: { viewableItems: { index?: number | null }[] }) => {
+    const before = this.inView;
     this.inView = new Set(
       viewableItems.flatMap((item) => (typeof item.index === 'number' ? [item.index] : [])),
     );
-    this.notify();
+    // Cards that leave keep what they show; those that arrive show the latest drawing at once.
+    if (before !== undefined) this.notify([...this.inView].filter((index) => !before.has(index)));
   };
+
+  private notify(indices: Iterable<number>): void {
+    for (const index of indices) {
+      for (const listener of this.listeners.get(index) ?? []) listener();
+    }
+  }
 }
 
 type CardInViewProps = { drawings: DrawingsInView; index: number; children: ReactNode };
 
 function CardInView({ drawings, index, children }: CardInViewProps) {
   const cardDrawings: CardDrawings = useMemo(
-    () => ({ subscribe: drawings.subscribe, drawing: () => drawings.drawingAt(index) }),
+    () => ({
+      subscribe: (listener: () => void) => drawings.subscribeAt(index, listener),
+      drawing: () => drawings.drawingAt(index),
+    }),
     [drawings, index],
   );
   return <DrawingContext.Provider value={cardDrawings}>{children}</DrawingContext.Provider>;
