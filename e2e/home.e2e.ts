@@ -126,8 +126,9 @@ describe('the home screen', () => {
     await page.clock.install();
     await openHomeWithCards(page, open);
     expect(await firstCountdown(page).textContent()).toMatch(countdownPattern);
-    // Each drawing of the first countdown, with the page's time when it was drawn. Once the clock
-    // is paused, that is the time the countdown was worked out from.
+    // Each new text of the first countdown, with the page's time when it was drawn. Once the clock
+    // is paused, that is the time the countdown was worked out from. The list may add cards
+    // meanwhile, which changes no countdown.
     await page.evaluate((pattern) => {
       const list = document.querySelector('[data-testid="departure_list"]')!;
       const firstCountdownText = () => {
@@ -139,7 +140,10 @@ describe('the home screen', () => {
       };
       const drawn: [number, string][] = [];
       (window as unknown as { drawnCountdowns: typeof drawn }).drawnCountdowns = drawn;
-      new MutationObserver(() => drawn.push([Date.now(), firstCountdownText()])).observe(list, {
+      new MutationObserver(() => {
+        const text = firstCountdownText();
+        if (text !== drawn.at(-1)?.[1]) drawn.push([Date.now(), text]);
+      }).observe(list, {
         subtree: true,
         childList: true,
         characterData: true,
