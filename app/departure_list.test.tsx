@@ -80,6 +80,33 @@ it('draws the countdowns anew on each tick, without a render of the list', async
   expect(screen.getByLabelText(/^Train 1001, .*, departs in 58 seconds/)).toBeOnTheScreen();
 });
 
+describe('ticks every whole second', () => {
+  const wholeSecondMs = Number(nowMicros / 1000n);
+  afterEach(() => jest.useRealTimers());
+
+  // Milliseconds from the whole second `nowMicros`: one tick just after it, then the clock is moved.
+  it.each([
+    ['keeps time with the timers', 0, [1, 1001, 2001, 3001]],
+    ['runs 0.7 s ahead of the timers', 700, [1, 1701, 2001, 3001]],
+    ['runs 5 ms behind the timers', -5, [1, 1001, 2001]],
+    ['is set back an hour', -3_600_000, [1, -3_598_999, -3_597_999, -3_596_999]],
+  ])('ticks once, just after each whole second, when the clock %s', async (_, movedMs, ticksAt) => {
+    jest.useFakeTimers({ now: wholeSecondMs - 600 });
+    jest.mocked(clock.now).mockImplementation(() => BigInt(Date.now()) * 1000n);
+    const ticks = new Ticks();
+    const seen: number[] = [];
+    ticks.subscribe(() => seen.push(Date.now() - wholeSecondMs));
+    const stop = ticks.everyWholeSecond();
+
+    jest.advanceTimersByTime(602);
+    jest.setSystemTime(Date.now() + movedMs);
+    jest.advanceTimersByTime(3000);
+    stop();
+    jest.advanceTimersByTime(3000);
+    expect(seen).toEqual(ticksAt);
+  });
+});
+
 it('works the countdowns out again only for the cards in view', async () => {
   const departures = [inMinutes(1), inMinutes(2), inMinutes(3)];
   await render(app({ departures }));

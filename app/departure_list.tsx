@@ -9,7 +9,7 @@ import {
 } from 'react';
 import { FlatList, type ListRenderItem, type RefreshControlProps, StyleSheet } from 'react-native';
 
-import { DepartureCard } from './departure_card';
+import { clock, DepartureCard } from './departure_card';
 import type { Departure } from './generated/orvo_pb';
 import { formatTimeOfDay } from './service/timestamps';
 import { type CardDrawings, DrawingContext, outOfView } from './ui/card_drawings';
@@ -24,10 +24,43 @@ export type DepartureListProps = {
   ticks?: Ticks;
 };
 
+const microsPerSecond = 1_000_000n;
+// A countdown changes just after its whole second (299.999 s to go reads "04:58"), and a train
+// gone by exactly one second reads "-00:01": a millisecond past the second, every one has changed.
+const tickIntoSecondMicros = 1_000n;
+
+/** The first moment after `nowMicros` that lies just past a whole second, for the next tick. */
+export function nextTickMicros(nowMicros: bigint): bigint {
+  const sinceTick = nowMicros - tickIntoSecondMicros;
+  const intoSecond = ((sinceTick % microsPerSecond) + microsPerSecond) % microsPerSecond;
+  return sinceTick - intoSecond + microsPerSecond + tickIntoSecondMicros;
+}
+
 /** The once-a-second notices of a screen whose countdowns tick. */
 export class Ticks extends Subscribable {
   tick(): void {
     this.notify();
+  }
+
+  /**
+   * Ticks just after each whole second of `clock`, when every countdown changes, until the
+   * returned function is called. Each tick is aimed anew from the clock: a fixed interval drifts
+   * against it, and a countdown would then keep one value for two ticks and skip the next.
+   */
+  everyWholeSecond(): () => void {
+    let timer: ReturnType<typeof setTimeout>;
+    const aimAt = (moment: bigint) => {
+      const delayMs = Math.ceil(Number(moment - clock.now()) / 1000);
+      timer = setTimeout(() => {
+        const next = nextTickMicros(clock.now());
+        // A timer a little early by the clock waits for its moment rather than showing the old
+        // second; a clock set back by more than that ticks at once.
+        aimAt(next);
+        if (next !== moment) this.tick();
+      }, delayMs);
+    };
+    aimAt(nextTickMicros(clock.now()));
+    return () => clearTimeout(timer);
   }
 }
 
@@ -35,33 +68,59 @@ export class Ticks extends Subscribable {
  * The list's drawings, passed on only to the cards in view. Until the list has reported what is
  * in view (before its first layout), every card it has built counts as in view.
  */
-export class DrawingsInView extends Subscribable {
+export class DrawingsInView {
   private drawing = 0;
   private inView: ReadonlySet<number> | undefined = undefined;
+  /** The cards' listeners by list position, so that a drawing tells only the cards in view. */
+  private readonly listeners = new Map<number, Set<() => void>>();
 
   /** The drawing the card at `index` shows. */
   drawingAt(index: number): number {
     return this.inView === undefined || this.inView.has(index) ? this.drawing : outOfView;
   }
 
+  subscribeAt(index: number, listener: () => void): () => void {
+    let atIndex = this.listeners.get(index);
+    if (atIndex === undefined) {
+      atIndex = new Set();
+      this.listeners.set(index, atIndex);
+    }
+    atIndex.add(listener);
+    return () => {
+      atIndex.delete(listener);
+      if (atIndex.size === 0) this.listeners.delete(index);
+    };
+  }
+
   redraw(): void {
     this.drawing += 1;
-    this.notify();
+    this.notify(this.inView ?? this.listeners.keys());
   }
 
   onViewableItemsChanged = ({ viewableItems }: { viewableItems: { index?: number | null }[] }) => {
+    const before = this.inView;
     this.inView = new Set(
       viewableItems.flatMap((item) => (typeof item.index === 'number' ? [item.index] : [])),
     );
-    this.notify();
+    // Cards that leave keep what they show; those that arrive show the latest drawing at once.
+    if (before !== undefined) this.notify([...this.inView].filter((index) => !before.has(index)));
   };
+
+  private notify(indices: Iterable<number>): void {
+    for (const index of indices) {
+      for (const listener of this.listeners.get(index) ?? []) listener();
+    }
+  }
 }
 
 type CardInViewProps = { drawings: DrawingsInView; index: number; children: ReactNode };
 
 function CardInView({ drawings, index, children }: CardInViewProps) {
   const cardDrawings: CardDrawings = useMemo(
-    () => ({ subscribe: drawings.subscribe, drawing: () => drawings.drawingAt(index) }),
+    () => ({
+      subscribe: (listener: () => void) => drawings.subscribeAt(index, listener),
+      drawing: () => drawings.drawingAt(index),
+    }),
     [drawings, index],
   );
   return <DrawingContext.Provider value={cardDrawings}>{children}</DrawingContext.Provider>;

@@ -126,6 +126,21 @@ describe('MyHomePage at start', () => {
     expect(service.calls).toHaveLength(1);
     expect(analytics.reports).toHaveLength(reportsBefore);
   });
+
+  it('ticks just after each whole second of the clock, also once the clock has moved on its own', async () => {
+    const wholeSecondMs = Number(nowMicros / 1000n);
+    jest.setSystemTime(wholeSecondMs - 600);
+    await startWith([first]);
+    await service.answer([inFiveMinutes]);
+    expect(screen.getByText('05:00')).toBeOnTheScreen();
+
+    await advance(602);
+    expect(screen.getByText('04:59')).toBeOnTheScreen();
+    // The clock now runs 0.7 s ahead of the timers, as after a late timer or a clock set right.
+    jest.setSystemTime(jest.now() + 700);
+    await advance(wholeSecondMs + 2002 - jest.now());
+    expect(screen.getByText('04:57')).toBeOnTheScreen();
+  });
 });
 
 describe('refreshing', () => {

@@ -308,8 +308,7 @@ export function MyHomePage({ analytics, navigation, opened }: MyHomePageProps) {
   useEffect(() => {
     state.initState(openedAtStart);
     // Only the countdowns tick: nothing is fetched, and the screen itself is not drawn again.
-    const timer = setInterval(() => ticks.tick(), 1000);
-    return () => clearInterval(timer);
+    return ticks.everyWholeSecond();
   }, [state, ticks, openedAtStart]);
 
   const update = useCallback(() => state._update(), [state]);

@@ -100,6 +100,9 @@ export async function sampleTicks(bench: BenchPage, runs: number): Promise<Redra
   let windowsWithNetwork = 0;
   let runTotal = 0;
   let runTicks = 0;
+  // Windows start and end half-way between two ticks (which come just after whole seconds), so
+  // that a tick a little late still falls in its own window.
+  await sleep((1500 - (Date.now() % 1000)) % 1000);
   let previous = await mainThreadTimes(bench.cdp);
   let previousFrameRequests = await frameRequestsSoFar(bench.page);
   let idleFrameRequests = 0;
@@ -149,16 +152,47 @@ export async function sampleTicks(bench: BenchPage, runs: number): Promise<Redra
 }
 
 /**
- * Before any of the page's own scripts: keep the one-second intervals it starts, so that the
- * floor's page can stop the app's tick. Source text, as in `stampFirstCard`.
+ * Before any of the page's own scripts: keep the timers of at most a second that it starts (the
+ * tick, aimed anew at each whole second, and the data age's check), so that the floor's page can
+ * stop them and refuse them from then on; the floor's own driver keeps the page's `setTimeout`.
+ * Source text, as in `stampFirstCard`.
  */
 const recordTickTimers = `(() => {
+  const setTimeoutOfPage = window.setTimeout.bind(window);
   const setIntervalOfPage = window.setInterval.bind(window);
-  window.__benchTickTimers = [];
-  window.setInterval = (handler, delay, ...rest) => {
-    const id = setIntervalOfPage(handler, delay, ...rest);
-    if (delay === 1000) window.__benchTickTimers.push(id);
+  const ticking = new Map();
+  let stopped = false;
+  const withinASecond = (delay) => delay > 0 && delay <= 1000;
+  window.setTimeout = (handler, delay, ...rest) => {
+    if (!withinASecond(delay)) return setTimeoutOfPage(handler, delay, ...rest);
+    if (stopped) return 0;
+    const id = setTimeoutOfPage((...args) => {
+      ticking.delete(id);
+      handler(...args);
+    }, delay, ...rest);
+    ticking.set(id, clearTimeout);
     return id;
+  };
+  window.setInterval = (handler, delay, ...rest) => {
+    if (!withinASecond(delay)) return setIntervalOfPage(handler, delay, ...rest);
+    if (stopped) return 0;
+    const id = setIntervalOfPage(handler, delay, ...rest);
+    ticking.set(id, clearInterval);
+    return id;
+  };
+  window.__benchStopTicks = () => {
+    stopped = true;
+    for (const [id, clear] of ticking) clear(id);
+    ticking.clear();
+  };
+  // The app's tick comes a millisecond after each whole second; the floor's change comes then too,
+  // so that every page does its tick's work at the same moments, under the same load.
+  window.__benchEveryWholeSecond = (handler) => {
+    const aim = () => setTimeoutOfPage(() => {
+      aim();
+      handler();
+    }, 1001 - (Date.now() % 1000));
+    aim();
   };
 })();`;
 
@@ -168,7 +202,7 @@ const recordTickTimers = `(() => {
  * Returns the number of texts it changes.
  */
 const driveCountdownsDirectly = `((selector) => {
-  for (const id of window.__benchTickTimers) clearInterval(id);
+  window.__benchStopTicks();
   const countdown = /^-?(\\d+:)?\\d\\d:\\d\\d$/;
   const inView = (element) => {
     const box = element.getBoundingClientRect();
@@ -187,11 +221,11 @@ const driveCountdownsDirectly = `((selector) => {
   }
   const two = (n) => String(n).padStart(2, '0');
   let seconds = 59 * 60;
-  setInterval(() => {
+  window.__benchEveryWholeSecond(() => {
     seconds = seconds > 0 ? seconds - 1 : 59 * 60;
     const text = two(Math.floor(seconds / 60)) + ':' + two(seconds % 60);
     for (const node of texts) node.data = text;
-  }, 1000);
+  });
   return texts.length;
 })`;
 

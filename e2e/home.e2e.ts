@@ -121,13 +121,14 @@ async function openHomeWithCards(page: Page, open: (path?: string) => Promise<vo
 }
 
 describe('the home screen', () => {
-  it("ticks the countdown of the first card once a second of the page's clock", async () => {
+  it("ticks the countdown of the first card just after each whole second of the page's clock", async () => {
     const { page, open } = journey();
     await page.clock.install();
     await openHomeWithCards(page, open);
     expect(await firstCountdown(page).textContent()).toMatch(countdownPattern);
-    // Each drawing of the first countdown, with the page's time when it was drawn. Once the clock
-    // is paused, that is the time the countdown was worked out from.
+    // Each new text of the first countdown, with the page's time when it was drawn. Once the clock
+    // is paused, that is the time the countdown was worked out from. The list may add cards
+    // meanwhile, which changes no countdown.
     await page.evaluate((pattern) => {
       const list = document.querySelector('[data-testid="departure_list"]')!;
       const firstCountdownText = () => {
@@ -139,33 +140,33 @@ describe('the home screen', () => {
       };
       const drawn: [number, string][] = [];
       (window as unknown as { drawnCountdowns: typeof drawn }).drawnCountdowns = drawn;
-      new MutationObserver(() => drawn.push([Date.now(), firstCountdownText()])).observe(list, {
+      new MutationObserver(() => {
+        const text = firstCountdownText();
+        if (text !== drawn.at(-1)?.[1]) drawn.push([Date.now(), text]);
+      }).observe(list, {
         subtree: true,
         childList: true,
         characterData: true,
       });
     }, countdownPattern.source);
-    // Half a second past a whole second, so that no tick meets a (whole-second) departure time.
+    // Paused half a second into a second: the ticks still come just after each whole second.
     const pageNow = await page.evaluate(() => Date.now());
     const pausedAt = Math.ceil(pageNow / 1000) * 1000 + 10_500;
     await page.clock.pauseAt(pausedAt);
-    const drawnAt = async (at: number) => {
-      await page.clock.runFor(at - (await page.evaluate(() => Date.now())));
-      await page.waitForFunction(
-        (time) =>
-          (window as unknown as { drawnCountdowns: [number, string][] }).drawnCountdowns.some(
-            ([when]) => when === time,
-          ),
-        at,
-        { polling: 50 },
-      );
-      const drawn = await page.evaluate(
-        () => (window as unknown as { drawnCountdowns: [number, string][] }).drawnCountdowns,
-      );
-      return drawn.filter(([when]) => when === at).at(-1)![1];
-    };
-    const first = await drawnAt(pausedAt + 1000);
-    const second = await drawnAt(pausedAt + 2000);
+    await page.clock.runFor(2000);
+    // The drawings since the pause, once there are two.
+    const drawings = await page.waitForFunction(
+      (since) => {
+        const { drawnCountdowns } = window as unknown as { drawnCountdowns: [number, string][] };
+        const later = drawnCountdowns.filter(([when]) => when > since);
+        return later.length >= 2 && later;
+      },
+      pausedAt,
+      { polling: 50 },
+    );
+    const drawn = (await drawings.jsonValue()) as [number, string][];
+    expect(drawn.map(([when]) => when - pausedAt)).toEqual([501, 1501]);
+    const [[, first], [, second]] = drawn;
     expect(second).toMatch(countdownPattern);
     expect(wholeSecondsLeft(second)).toBe(wholeSecondsLeft(first) - 1);
   });

@@ -17,8 +17,17 @@ function useDrawn<Element>(
 ): Drawn<Element> {
   const drawings = useContext(DrawingContext);
   const ref = useRef<Element>(null);
+  // What this hook last wrote, so that a tick reads nothing back from the page. A render of
+  // React's own may change the element, so after one the next drawing writes whatever it finds.
+  const written = useRef<string | null>(null);
+  useLayoutEffect(() => {
+    written.current = null;
+  });
   const draw = useEffectEvent(() => {
-    if (ref.current !== null) write(ref.current, value());
+    const text = value();
+    if (ref.current === null || text === written.current) return;
+    written.current = text;
+    write(ref.current, text);
   });
   useLayoutEffect(() => {
     let drawn = drawings.drawing();
@@ -36,7 +45,7 @@ function writeText(element: HTMLElement, text: string): void {
   // The text node React made, changed in place: no node is replaced.
   const node = element.firstChild;
   if (node !== null && node === element.lastChild && node.nodeType === Node.TEXT_NODE) {
-    if (node.nodeValue !== text) node.nodeValue = text;
+    node.nodeValue = text;
   } else {
     element.textContent = text;
   }
@@ -44,8 +53,7 @@ function writeText(element: HTMLElement, text: string): void {
 
 function writeLabel(view: ViewElement, label: string): void {
   // react-native-web's views are their DOM elements; the label is their aria-label.
-  const element = view as unknown as HTMLElement;
-  if (element.getAttribute('aria-label') !== label) element.setAttribute('aria-label', label);
+  (view as unknown as HTMLElement).setAttribute('aria-label', label);
 }
 
 export function useDrawnText(value: () => string): Drawn<HTMLElement> {
