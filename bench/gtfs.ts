@@ -109,14 +109,25 @@ export async function measureGtfs(progress: (message: string) => void): Promise<
         },
         {
           id: `gtfs.${shape.name}.residentPerMillion`,
-          label: `${label}: resident memory added per million stop times, production bundle under plain node`,
+          label: `${label}: resident memory added per million stop times, production bundle under plain node, at rest`,
+          unit: 'MB',
+          summary: summarize(
+            results.map(
+              (result) =>
+                (result.residentAtRestBytes - result.residentBaselineBytes) / 1e6 / millions,
+            ),
+          ),
+          targetMax: shape.memoryTarget,
+        },
+        {
+          id: `gtfs.${shape.name}.residentRightAfterLoadPerMillion`,
+          label: `${label}: the same, read right after the load (the load's garbage not yet given back)`,
           unit: 'MB',
           summary: summarize(
             results.map(
               (result) => (result.residentBytes - result.residentBaselineBytes) / 1e6 / millions,
             ),
           ),
-          targetMax: shape.memoryTarget,
         },
         {
           id: `gtfs.${shape.name}.departuresP50`,

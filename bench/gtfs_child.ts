@@ -25,11 +25,14 @@ import { startNotifications } from '../server/notifications/notification_service
 import { startSampleService } from '../server/sample_service';
 import { send, startTestServer } from '../test/http_test_server';
 import { seededRandom } from '../test/seeded_random';
+import { settledResident } from './resident';
 
 export interface GtfsChildResult {
   stopTimes: number;
   loadSeconds: number;
+  /** Right after the load, and once the process has given back what the load left behind. */
   residentBytes: number;
+  residentAtRestBytes: number;
   residentBaselineBytes: number;
   summary: string;
   lookupMs: number[];
@@ -135,11 +138,12 @@ async function main() {
   const day = parseGtfsDate(weekday)!;
   let clock = 0;
 
-  const residentBaselineBytes = settledRss();
+  const residentBaselineBytes = await settledResident(settledRss);
   const started = performance.now();
   const backend = await loadGtfsBackend({ feed: feedPath, now: () => clock });
   const loadSeconds = (performance.now() - started) / 1000;
   const residentBytes = settledRss();
+  const residentAtRestBytes = await settledResident(settledRss);
   const { feed } = backend;
 
   const work = mkdtempSync(join(tmpdir(), 'pendrel-bench-gtfs-'));
@@ -335,6 +339,7 @@ async function main() {
     stopTimes: feed.summary.stopTimes,
     loadSeconds,
     residentBytes,
+    residentAtRestBytes,
     residentBaselineBytes,
     summary: backend.summary,
     lookupMs,

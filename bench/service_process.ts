@@ -12,6 +12,7 @@ import { type ServiceProcess, startServiceProcess } from '../test/service_proces
 import { writeGeneratedFeed } from './gtfs_feed_generator';
 import type { MeasurementResult } from './measurement';
 import type { Figure } from './report';
+import { settledResident } from './resident';
 import { summarize } from './stats';
 
 const runs = 5;
@@ -26,8 +27,8 @@ function statusBytes(pid: number, field: 'VmRSS' | 'VmHWM'): number {
   return Number(found[1]) * 1024;
 }
 
-/** Lets the process finish what start-up left behind, so that its memory is at rest. */
-const atRest = () => new Promise((resolve) => setTimeout(resolve, 2000));
+/** The process's resident memory once it has given back what start-up left behind. */
+const residentAtRest = (pid: number) => settledResident(() => statusBytes(pid, 'VmRSS'));
 
 async function stop(service: ServiceProcess) {
   service.child.kill('SIGTERM');
@@ -38,8 +39,7 @@ async function startAndMeasure(args: string[], bundled: boolean) {
   const started = performance.now();
   const service = await startServiceProcess([...ports, ...args], { bundled });
   const startMs = performance.now() - started;
-  await atRest();
-  const residentBytes = statusBytes(service.child.pid!, 'VmRSS');
+  const residentBytes = await residentAtRest(service.child.pid!);
   await stop(service);
   return { startMs, residentMB: residentBytes / 1e6 };
 }
@@ -94,8 +94,7 @@ export async function measureServiceProcess(
     for (let run = 0; run < 3; run++) {
       const service = await startServiceProcess([...ports, '--gtfs', largeFeed], { bundled: true });
       const pid = service.child.pid!;
-      await atRest();
-      const steady = statusBytes(pid, 'VmRSS');
+      const steady = await residentAtRest(pid);
       // Resets the peak, so that it covers the swap and not the first load.
       writeFileSync(`/proc/${pid}/clear_refs`, '5');
       const swapped = service.line(/^New timetable\. /);
