@@ -87,8 +87,12 @@ const sentKey = (departure: string, event: string) => `${departure}\u0000${event
 
 /** The departures and watches of one commute as an evaluation saw them. */
 interface CommuteLook {
-  /** By departure key, what `departureState` gave. */
-  departures: Map<string, string>;
+  /** The departures to decide on, in the order the source gave them. */
+  upcoming: WatchedDeparture[];
+  /** The watches of the commute, as read from the store. */
+  group: Watch[];
+  /** By departure key, the departure as it was seen. */
+  departures: Map<string, WatchedDeparture>;
   /** By watch id, what `watchScope` gave. */
   watches: Map<string, string>;
 }
@@ -102,6 +106,10 @@ function departureState(departure: WatchedDeparture): string {
 /** All of a watch that chooses its departures. */
 function watchScope(watch: Watch): string {
   return `${watch.weekdays.join(',')}/${watch.fromMinute}/${watch.toMinute}`;
+}
+
+function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a.length === b.length && a.every((item, index) => item === b[index]);
 }
 
 function refused(reason: string): ConnectError {
@@ -119,6 +127,8 @@ export class CommuteNotifications {
   private lastHousekeepingMs = -Infinity;
   /** What the last evaluation saw of each commute, to decide only on what changed since. */
   private looked = new Map<string, CommuteLook>();
+  /** The watches as last read, and the store's version of them then. */
+  private read: { version: number; watches: Watch[] } | undefined;
 
   private constructor(private readonly options: CommuteNotificationsOptions) {
     this.now = options.now ?? Date.now;
@@ -212,12 +222,22 @@ export class CommuteNotifications {
     }
   }
 
+  /** The watches renewed since `sinceMs`, read again from the store only when any changed. */
+  private async currentWatches(sinceMs: number): Promise<Watch[]> {
+    const { store } = this.options;
+    // The version first: a watch written between the two reads is then read again next time.
+    const version = await store.watchesVersion();
+    if (this.read?.version !== version)
+      this.read = { version, watches: await store.watches(Number.MIN_SAFE_INTEGER) };
+    return this.read.watches.filter((watch) => watch.renewedMs >= sinceMs);
+  }
+
   /** Looks at every watched commute once and sends what is new; ends when the sends have. */
   async evaluate(): Promise<void> {
     const nowMs = this.now();
     await this.housekeeping(nowMs);
     const { store, source } = this.options;
-    const watches = await store.watches(nowMs - watchLifetimeMs);
+    const watches = await this.currentWatches(nowMs - watchLifetimeMs);
     // By origin, then by stop: one departure lookup per origin.
     const byOrigin = new Map<string, Map<string, Watch[]>>();
     for (const watch of watches) {
@@ -242,21 +262,36 @@ export class CommuteNotifications {
     });
     for (const { parent, stop, group, found } of commutes) {
       const commuteKey = `${parent}\u0000${stop}`;
-      const upcoming = found
-        .filter((departure) => isUpcoming(departure, nowMs))
-        .map((departure) => ({
-          departure,
-          local: this.clock.localDay(departure.scheduledMs),
-          state: departureState(departure),
-        }));
+      const upcoming = found.filter((departure) => isUpcoming(departure, nowMs));
       if (upcoming.length === 0) continue;
       const before = this.looked.get(commuteKey);
-      const look: CommuteLook = { departures: new Map(), watches: new Map() };
+      const same = before !== undefined && sameItems(before.upcoming, upcoming);
+      // Nothing new about the departures, the same watches: nothing to decide.
+      if (same && sameItems(before.group, group)) {
+        looked.set(commuteKey, before);
+        continue;
+      }
+      // A source hands the same objects again while nothing about the departures changed.
+      const look: CommuteLook = same
+        ? { ...before, group, watches: new Map() }
+        : {
+            upcoming,
+            group,
+            departures: new Map(upcoming.map((departure) => [departure.key, departure])),
+            watches: new Map(),
+          };
       looked.set(commuteKey, look);
-      for (const { departure, state } of upcoming) look.departures.set(departure.key, state);
-      const changed = before
-        ? upcoming.filter(({ departure, state }) => before.departures.get(departure.key) !== state)
-        : upcoming;
+      const changed = same
+        ? []
+        : before
+          ? upcoming.filter((departure) => {
+              const seen = before.departures.get(departure.key);
+              return (
+                seen !== departure &&
+                (seen === undefined || departureState(seen) !== departureState(departure))
+              );
+            })
+          : upcoming;
       const commute = `${source.stationName(parent) ?? parent} -> ${source.stationName(stop) ?? stop}`;
       for (const watch of group) {
         const scope = watchScope(watch);
@@ -266,8 +301,8 @@ export class CommuteNotifications {
         const departures = before?.watches.get(watch.id) === scope ? changed : upcoming;
         const lastSent = (key: string, event: string) =>
           this.sent.get(watch.id)?.get(sentKey(key, event))?.value;
-        for (const { departure, local } of departures) {
-          if (!inWatchWindow(watch, local)) continue;
+        for (const departure of departures) {
+          if (!inWatchWindow(watch, this.clock.localDay(departure.scheduledMs))) continue;
           const decided = decideEvents(departure, lastSent, this.clock);
           for (const { departure: key, event, value, title } of decided) {
             const record = {
