@@ -139,14 +139,14 @@ export async function measureGtfs(progress: (message: string) => void): Promise<
         },
         {
           id: `gtfs.${shape.name}.watcherAgain`,
-          label: `${label}: 10,000 commute watches evaluated after that poll, nothing new`,
+          label: `${label}: 10,000 commute watches evaluated after the next poll of the ${tripUpdates} trip updates, 30 s on, 1 in 100 trips later by 5 min (with its notices)`,
           unit: 'ms',
           summary: summarize(results.map((result) => result.watcherAgainMs)),
           targetMax: 100,
         },
         {
           id: `gtfs.${shape.name}.watcherFirst`,
-          label: `${label}: the same evaluation with its notices sent to a loopback push service`,
+          label: `${label}: 10,000 commute watches evaluated first after a poll, with their notices sent to a loopback push service`,
           unit: 'ms',
           summary: summarize(results.map((result) => result.watcherFirstMs)),
         },
@@ -178,6 +178,8 @@ export async function measureGtfs(progress: (message: string) => void): Promise<
         alertsRead: result.alertCount,
         alertsPerReply: result.alertsPerReply,
         watcherNotices: result.watcherNotices,
+        watcherAgainNotices: result.watcherAgainNotices,
+        watcherChangedTrips: result.watcherChangedTrips,
       }));
     }
   } finally {

@@ -44,11 +44,16 @@ export interface GtfsChildResult {
   alertsMs: number[];
   alertCount: number;
   alertsPerReply: number;
-  /** One evaluation of `watches` commute watches after the poll: with its sends, then with nothing new. */
+  /**
+   * `watches` commute watches evaluated after the poll, with its sends; then after the next poll
+   * half a minute later, of the same trip updates with `watcherChangedTrips` of them changed.
+   */
   watches: number;
   watcherFirstMs: number;
   watcherAgainMs: number;
   watcherNotices: number;
+  watcherAgainNotices: number;
+  watcherChangedTrips: number;
   watcherHeapBytes: number;
 }
 
@@ -65,7 +70,7 @@ const watchCount = 10_000;
 
 /**
  * Watches on random pairs, every day all day, evaluated once after the poll (sending to a push
- * service stand-in that takes everything) and once more, when nothing is new.
+ * service stand-in that takes everything) and once more after `pollAgain`, the next poll.
  */
 async function measureWatcher(
   work: string,
@@ -74,6 +79,7 @@ async function measureWatcher(
   now: () => number,
   stations: string[],
   random: () => number,
+  pollAgain: () => Promise<void>,
 ) {
   const pushService = await startTestServer(send('', 201));
   const heapBefore = settledHeap();
@@ -111,14 +117,22 @@ async function measureWatcher(
   await notifications.evaluate();
   const watcherFirstMs = performance.now() - begun;
   const watcherNotices = pushService.requests.length;
+  await pollAgain();
   begun = performance.now();
   await notifications.evaluate();
   const watcherAgainMs = performance.now() - begun;
-  if (pushService.requests.length !== watcherNotices) throw new Error('notices sent twice');
+  const watcherAgainNotices = pushService.requests.length - watcherNotices;
   const watcherHeapBytes = settledHeap() - heapBefore;
   await running.close();
   await pushService.close();
-  return { watches: watchCount, watcherFirstMs, watcherAgainMs, watcherNotices, watcherHeapBytes };
+  return {
+    watches: watchCount,
+    watcherFirstMs,
+    watcherAgainMs,
+    watcherNotices,
+    watcherAgainNotices,
+    watcherHeapBytes,
+  };
 }
 
 function settledHeap(): number {
@@ -306,7 +320,42 @@ async function main() {
   }
   if (poller.tripUpdates?.trips.size === undefined)
     throw new Error('the trip updates were not applied');
-  const watcher = await measureWatcher(work, feed, poller, () => clock, stations, random);
+  // The next poll, half a minute on: the same trains, one in a hundred of them later still.
+  const changedEntity = entity.map((each, index) =>
+    index % 100 === 0
+      ? {
+          ...each,
+          tripUpdate: {
+            ...each.tripUpdate,
+            stopTimeUpdate: each.tripUpdate.stopTimeUpdate.map((update) => ({
+              ...update,
+              departure: { delay: update.departure.delay + 300 },
+            })),
+          },
+        }
+      : each,
+  );
+  const pollAgain = async () => {
+    clock += 30_000;
+    server.answer = send(
+      rt.FeedMessage.encode(
+        rt.FeedMessage.create({
+          header: { gtfsRealtimeVersion: '2.0', timestamp: Math.floor(clock / 1000) },
+          entity: changedEntity,
+        }),
+      ).finish(),
+    );
+    await poller.poll();
+  };
+  const watcher = await measureWatcher(
+    work,
+    feed,
+    poller,
+    () => clock,
+    stations,
+    random,
+    pollAgain,
+  );
 
   await server.close();
   await service.close();
@@ -329,6 +378,7 @@ async function main() {
     alertCount: alerts.alerts.length,
     alertsPerReply: alertsListed / pairs,
     ...watcher,
+    watcherChangedTrips: Math.ceil(entity.length / 100),
   };
   console.log(JSON.stringify(result));
 }

@@ -189,6 +189,7 @@ function scheduledDepartures(
       const service = feed.tripService[trip];
       if (runs[service] < 0) runs[service] = feed.calendar.isActive(service, day) ? 1 : 0;
       if (runs[service] === 0) continue;
+      if (!mayLeaveWithin(feed, updates, trip, stopTime, day, dayStart, fromMs, toMs)) continue;
       const calls = atOrigin.get(trip);
       if (calls) calls.push({ stopTime, day, dayStart });
       else atOrigin.set(trip, [{ stopTime, day, dayStart }]);
@@ -224,6 +225,28 @@ function scheduledDepartures(
       for (const index of reached.get(feed.stopParent[stop]) ?? []) next[index] = i;
     }
   }
+}
+
+/**
+ * Whether `trip` may leave `stopTime` on `day` from `fromMs` through `toMs`: on time or with its
+ * delay there, the two times `departureOf` can find, so that a trip leaving outside is not read.
+ */
+function mayLeaveWithin(
+  feed: Feed,
+  updates: TripUpdates | undefined,
+  trip: number,
+  stopTime: number,
+  day: number,
+  dayStart: number,
+  fromMs: number,
+  toMs: number,
+): boolean {
+  const scheduledMs = dayStart + feed.stopTimeDeparture[stopTime] * 1000;
+  if (scheduledMs >= fromMs && scheduledMs <= toMs) return true;
+  const delay = tripRealtimeOn(updates, trip, day)?.delays[stopTime - feed.tripFirst[trip]];
+  if (delay === undefined || Number.isNaN(delay)) return false;
+  const expectedMs = scheduledMs + delay * 1000;
+  return expectedMs >= fromMs && expectedMs <= toMs;
 }
 
 /**
