@@ -117,11 +117,11 @@ export function gtfsDepartureSource(
           watched: watchedDeparture(found, noAlerts),
         })),
       );
-    const unchanged = pass(
-      before ? before.toMs + 1 : fromMs,
-      { readsTrip: (trip) => !changed.has(trip), added: false },
-      true,
-    );
+    const newFromMs = before ? before.toMs + 1 : fromMs;
+    const unchanged =
+      newFromMs <= toMs
+        ? pass(newFromMs, { readsTrip: (trip) => !changed.has(trip), added: false }, true)
+        : destinations.map((): Kept[] => []);
     const redone =
       changed.size > 0
         ? pass(fromMs, { readsTrip: (trip) => changed.has(trip), added: false }, true)

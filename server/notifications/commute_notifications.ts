@@ -27,6 +27,7 @@ import {
   isUpcoming,
   noticeBody,
   RailwayClock,
+  watchAheadMs,
   type WatchedDeparture,
 } from './commute_events';
 import { type PushAllowList, subscriptionFault } from './push_endpoints';
@@ -91,6 +92,10 @@ interface CommuteLook {
   upcoming: WatchedDeparture[];
   /** The watches of the commute, as read from the store. */
   group: Watch[];
+  /** What the source gave, when, and until when `isUpcoming` chooses the same of it. */
+  found: readonly WatchedDeparture[];
+  nowMs: number;
+  untilMs: number;
   /** By departure key, the departure as it was seen. */
   departures: Map<string, WatchedDeparture>;
   /** By watch id, what `watchScope` gave. */
@@ -106,6 +111,22 @@ function departureState(departure: WatchedDeparture): string {
 /** All of a watch that chooses its departures. */
 function watchScope(watch: Watch): string {
   return `${watch.weekdays.join(',')}/${watch.fromMinute}/${watch.toMinute}`;
+}
+
+/**
+ * The first moment after `nowMs` at which `isUpcoming` may choose otherwise among `found`, while
+ * the clock moves forward: a departure leaving, or one coming into the look-ahead.
+ */
+function upcomingUntilMs(found: readonly WatchedDeparture[], nowMs: number): number {
+  let untilMs = Infinity;
+  for (const departure of found) {
+    if (departure.expectedMs < nowMs) continue;
+    const changesMs = isUpcoming(departure, nowMs)
+      ? departure.expectedMs
+      : departure.scheduledMs - watchAheadMs;
+    untilMs = Math.min(untilMs, changesMs);
+  }
+  return untilMs;
 }
 
 function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
@@ -262,19 +283,32 @@ export class CommuteNotifications {
     });
     for (const { parent, stop, group, found } of commutes) {
       const commuteKey = `${parent}\u0000${stop}`;
+      const before = this.looked.get(commuteKey);
+      const sameWatches = before !== undefined && sameItems(before.group, group);
+      // The same list from the source, and the clock has not moved a departure in or out.
+      if (
+        sameWatches &&
+        found === before.found &&
+        nowMs >= before.nowMs &&
+        nowMs < before.untilMs
+      ) {
+        looked.set(commuteKey, before);
+        continue;
+      }
       const upcoming = found.filter((departure) => isUpcoming(departure, nowMs));
       if (upcoming.length === 0) continue;
-      const before = this.looked.get(commuteKey);
       const same = before !== undefined && sameItems(before.upcoming, upcoming);
+      const moments = { found, nowMs, untilMs: upcomingUntilMs(found, nowMs) };
       // Nothing new about the departures, the same watches: nothing to decide.
-      if (same && sameItems(before.group, group)) {
-        looked.set(commuteKey, before);
+      if (same && sameWatches) {
+        looked.set(commuteKey, { ...before, ...moments });
         continue;
       }
       // A source hands the same objects again while nothing about the departures changed.
       const look: CommuteLook = same
-        ? { ...before, group, watches: new Map() }
+        ? { ...before, ...moments, group, watches: new Map() }
         : {
+            ...moments,
             upcoming,
             group,
             departures: new Map(upcoming.map((departure) => [departure.key, departure])),
