@@ -139,9 +139,9 @@ export async function measureGtfs(progress: (message: string) => void): Promise<
         },
         {
           id: `gtfs.${shape.name}.watcherAgain`,
-          label: `${label}: 10,000 commute watches evaluated after the next poll of the ${tripUpdates} trip updates, 30 s on, 1 in 100 trips later by 5 min (with its notices)`,
+          label: `${label}: 10,000 commute watches evaluated after a poll: median of 5 polls of the ${tripUpdates} trip updates 30 s apart, 1 in 100 trips 5 min later each time (with its notices)`,
           unit: 'ms',
-          summary: summarize(results.map((result) => result.watcherAgainMs)),
+          summary: summarize(results.map((result) => median(result.watcherAgainMs))),
           targetMax: 100,
         },
         {
@@ -178,6 +178,7 @@ export async function measureGtfs(progress: (message: string) => void): Promise<
         alertsRead: result.alertCount,
         alertsPerReply: result.alertsPerReply,
         watcherNotices: result.watcherNotices,
+        watcherAgainMs: result.watcherAgainMs,
         watcherAgainNotices: result.watcherAgainNotices,
         watcherChangedTrips: result.watcherChangedTrips,
       }));

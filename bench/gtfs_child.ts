@@ -45,12 +45,13 @@ export interface GtfsChildResult {
   alertCount: number;
   alertsPerReply: number;
   /**
-   * `watches` commute watches evaluated after the poll, with its sends; then after the next poll
-   * half a minute later, of the same trip updates with `watcherChangedTrips` of them changed.
+   * `watches` commute watches evaluated after the poll, with its sends; then after each of the
+   * next polls, half a minute apart, of the same trip updates with `watcherChangedTrips` of them
+   * later by another 5 minutes each time.
    */
   watches: number;
   watcherFirstMs: number;
-  watcherAgainMs: number;
+  watcherAgainMs: number[];
   watcherNotices: number;
   watcherAgainNotices: number;
   watcherChangedTrips: number;
@@ -67,10 +68,12 @@ function settledRss(): number {
 }
 
 const watchCount = 10_000;
+const watcherPolls = 5;
 
 /**
  * Watches on random pairs, every day all day, evaluated once after the poll (sending to a push
- * service stand-in that takes everything) and once more after `pollAgain`, the next poll.
+ * service stand-in that takes everything), then after each of `watcherPolls` calls of
+ * `pollAgain`, the next poll.
  */
 async function measureWatcher(
   work: string,
@@ -79,7 +82,7 @@ async function measureWatcher(
   now: () => number,
   stations: string[],
   random: () => number,
-  pollAgain: () => Promise<void>,
+  pollAgain: (round: number) => Promise<void>,
 ) {
   const pushService = await startTestServer(send('', 201));
   const heapBefore = settledHeap();
@@ -117,10 +120,13 @@ async function measureWatcher(
   await notifications.evaluate();
   const watcherFirstMs = performance.now() - begun;
   const watcherNotices = pushService.requests.length;
-  await pollAgain();
-  begun = performance.now();
-  await notifications.evaluate();
-  const watcherAgainMs = performance.now() - begun;
+  const watcherAgainMs: number[] = [];
+  for (let round = 1; round <= watcherPolls; round++) {
+    await pollAgain(round);
+    begun = performance.now();
+    await notifications.evaluate();
+    watcherAgainMs.push(performance.now() - begun);
+  }
   const watcherAgainNotices = pushService.requests.length - watcherNotices;
   const watcherHeapBytes = settledHeap() - heapBefore;
   await running.close();
@@ -320,23 +326,23 @@ async function main() {
   }
   if (poller.tripUpdates?.trips.size === undefined)
     throw new Error('the trip updates were not applied');
-  // The next poll, half a minute on: the same trains, one in a hundred of them later still.
-  const changedEntity = entity.map((each, index) =>
-    index % 100 === 0
-      ? {
-          ...each,
-          tripUpdate: {
-            ...each.tripUpdate,
-            stopTimeUpdate: each.tripUpdate.stopTimeUpdate.map((update) => ({
-              ...update,
-              departure: { delay: update.departure.delay + 300 },
-            })),
-          },
-        }
-      : each,
-  );
-  const pollAgain = async () => {
+  // The next polls, half a minute apart: the same trains, one in a hundred of them later still.
+  const pollAgain = async (round: number) => {
     clock += 30_000;
+    const changedEntity = entity.map((each, index) =>
+      index % 100 === 0
+        ? {
+            ...each,
+            tripUpdate: {
+              ...each.tripUpdate,
+              stopTimeUpdate: each.tripUpdate.stopTimeUpdate.map((update) => ({
+                ...update,
+                departure: { delay: update.departure.delay + 300 * round },
+              })),
+            },
+          }
+        : each,
+    );
     server.answer = send(
       rt.FeedMessage.encode(
         rt.FeedMessage.create({
