@@ -26,6 +26,12 @@ interface Kept {
   watched: WatchedDeparture;
 }
 
+/** The scheduled trips whose realtime state a poll changed. */
+interface Changed {
+  size: number;
+  marks: Uint8Array;
+}
+
 /** What the last look at an origin found: the next look redoes only what changed since. */
 interface OriginLook {
   destinations: string;
@@ -34,6 +40,8 @@ interface OriginLook {
   updates: TripUpdates | undefined;
   patterns: PatternMarks;
   lists: Kept[][];
+  /** What the watcher was handed of each list while no alerts were active: the same each time. */
+  handed: (WatchedDeparture[] | undefined)[];
 }
 
 const noAlerts: readonly DepartureAlert[] = [];
@@ -80,11 +88,17 @@ export function gtfsDepartureSource(
     return stop === undefined || feed.stopLocationType[stop] > 1 ? -1 : stop;
   };
   const looks = new Map<number, OriginLook>();
+  const nothingChanged: Changed = { size: 0, marks: new Uint8Array(feed.tripIds.length) };
   // One comparison of two polls' updates serves every origin looked at after the same polls.
-  let compared: { before?: TripUpdates; after?: TripUpdates; changed: Set<number> } | undefined;
+  // By trip, 1 where the poll changed it: read for every departure kept.
+  let compared: { before?: TripUpdates; after?: TripUpdates; changed: Changed } | undefined;
   const changedSince = (before: TripUpdates | undefined, after: TripUpdates | undefined) => {
-    if (compared === undefined || compared.before !== before || compared.after !== after)
-      compared = { before, after, changed: changedTrips(before, after) };
+    if (compared === undefined || compared.before !== before || compared.after !== after) {
+      const trips = changedTrips(before, after);
+      const marks = new Uint8Array(feed.tripIds.length);
+      for (const trip of trips) marks[trip] = 1;
+      compared = { before, after, changed: { size: trips.size, marks } };
+    }
     return compared.changed;
   };
 
@@ -101,7 +115,7 @@ export function gtfsDepartureSource(
     patterns: PatternMarks,
     before: OriginLook | undefined,
   ): Kept[][] => {
-    const changed = before ? changedSince(before.updates, data.tripUpdates) : new Set<number>();
+    const changed = before ? changedSince(before.updates, data.tripUpdates) : nothingChanged;
     const pass = (
       from: number,
       selection: Omit<DepartureSelection, 'patterns'>,
@@ -120,11 +134,11 @@ export function gtfsDepartureSource(
     const newFromMs = before ? before.toMs + 1 : fromMs;
     const unchanged =
       newFromMs <= toMs
-        ? pass(newFromMs, { readsTrip: (trip) => !changed.has(trip), added: false }, true)
+        ? pass(newFromMs, { readsTrip: (trip) => changed.marks[trip] === 0, added: false }, true)
         : destinations.map((): Kept[] => []);
     const redone =
       changed.size > 0
-        ? pass(fromMs, { readsTrip: (trip) => changed.has(trip), added: false }, true)
+        ? pass(fromMs, { readsTrip: (trip) => changed.marks[trip] === 1, added: false }, true)
         : undefined;
     const added =
       (data.tripUpdates?.added.length ?? 0) > 0
@@ -136,7 +150,7 @@ export function gtfsDepartureSource(
       (before?.updates?.added.length ?? 0) === 0 &&
       (data.tripUpdates?.added.length ?? 0) === 0;
     const keeps = ({ found, trip }: Kept) =>
-      trip >= 0 && !changed.has(trip) && found.expectedMs >= fromMs;
+      trip >= 0 && changed.marks[trip] === 0 && found.expectedMs >= fromMs;
     return destinations.map((_, index) => {
       const previous = before?.lists[index] ?? [];
       let kept = previous;
@@ -154,9 +168,6 @@ export function gtfsDepartureSource(
       return list.concat(others).sort((a, b) => byExpectedTime(a.found, b.found));
     });
   };
-
-  /** What the watcher is handed for a list while no alerts are active: the same array each time. */
-  const withoutAlerts = new WeakMap<Kept[], WatchedDeparture[]>();
 
   return {
     timeZone: feed.zone.timeZone,
@@ -186,6 +197,9 @@ export function gtfsDepartureSource(
           ? previous
           : undefined;
       const lists = lookAgain(origin, destinations, fromMs, toMs, data, patterns, before);
+      const handed = lists.map((list, index) =>
+        before?.lists[index] === list ? before.handed[index] : undefined,
+      );
       looks.set(origin, {
         destinations: destinationKey,
         fromMs,
@@ -193,23 +207,21 @@ export function gtfsDepartureSource(
         updates: data.tripUpdates,
         patterns,
         lists,
+        handed,
       });
       const alerts = data.serviceAlerts;
       let next = 0;
       return known.map((destination) => {
         if (destination < 0) return [];
-        const list = lists[next++];
+        const index = next++;
+        const list = lists[index];
         if (alerts === undefined || alerts.alerts.length === 0) {
-          let watched = withoutAlerts.get(list);
-          if (watched === undefined) {
-            watched = list.map((kept) => {
-              if (kept.watched.alerts.length > 0)
-                kept.watched = watchedDeparture(kept.found, noAlerts);
-              return kept.watched;
-            });
-            withoutAlerts.set(list, watched);
-          }
-          return watched;
+          handed[index] ??= list.map((kept) => {
+            if (kept.watched.alerts.length > 0)
+              kept.watched = watchedDeparture(kept.found, noAlerts);
+            return kept.watched;
+          });
+          return handed[index];
         }
         // Matched train by train: an alert about another train of the commute is not this one's.
         const matched = matchAlertsEach(
