@@ -231,14 +231,15 @@ export function describeNotificationStore(name: string, newDatabase: StoreFactor
     it('changes the watches version with every watch saved, renewed or removed, for every instance', async () => {
       const other = await reopen();
       const versions: number[] = [await store.watchesVersion()];
+      const renewed: Watch[] = [];
       const changes: [string, () => Promise<unknown>][] = [
         ['saved', () => saveWatch(watchRequest())],
         [
           'saved by another instance',
           () => other.putWatch(ofEndpoint('https://push.example/b'), 1, limits),
         ],
-        ['renewed', () => saveWatch(watchRequest(), 5)],
-        ['removed', async () => store.deleteWatch((await store.watches(0))[0].id)],
+        ['renewed', async () => renewed.push(await saveWatch(watchRequest(), 5))],
+        ['removed', () => store.deleteWatch(renewed[0].id)],
         ['removed with its subscription', () => other.deleteSubscription('https://push.example/b')],
         [
           'expired',
