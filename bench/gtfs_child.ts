@@ -47,11 +47,17 @@ export interface GtfsChildResult {
   alertsMs: number[];
   alertCount: number;
   alertsPerReply: number;
-  /** One evaluation of `watches` commute watches after the poll: with its sends, then with nothing new. */
+  /**
+   * `watches` commute watches evaluated after the poll, with its sends; then after each of the
+   * next polls, half a minute apart, of the same trip updates with `watcherChangedTrips` of them
+   * later by another 5 minutes each time.
+   */
   watches: number;
   watcherFirstMs: number;
-  watcherAgainMs: number;
+  watcherAgainMs: number[];
   watcherNotices: number;
+  watcherAgainNotices: number;
+  watcherChangedTrips: number;
   watcherHeapBytes: number;
 }
 
@@ -65,10 +71,12 @@ function settledRss(): number {
 }
 
 const watchCount = 10_000;
+const watcherPolls = 5;
 
 /**
  * Watches on random pairs, every day all day, evaluated once after the poll (sending to a push
- * service stand-in that takes everything) and once more, when nothing is new.
+ * service stand-in that takes everything), then after each of `watcherPolls` calls of
+ * `pollAgain`, the next poll.
  */
 async function measureWatcher(
   work: string,
@@ -77,6 +85,7 @@ async function measureWatcher(
   now: () => number,
   stations: string[],
   random: () => number,
+  pollAgain: (round: number) => Promise<void>,
 ) {
   const pushService = await startTestServer(send('', 201));
   const heapBefore = settledHeap();
@@ -114,14 +123,25 @@ async function measureWatcher(
   await notifications.evaluate();
   const watcherFirstMs = performance.now() - begun;
   const watcherNotices = pushService.requests.length;
-  begun = performance.now();
-  await notifications.evaluate();
-  const watcherAgainMs = performance.now() - begun;
-  if (pushService.requests.length !== watcherNotices) throw new Error('notices sent twice');
+  const watcherAgainMs: number[] = [];
+  for (let round = 1; round <= watcherPolls; round++) {
+    await pollAgain(round);
+    begun = performance.now();
+    await notifications.evaluate();
+    watcherAgainMs.push(performance.now() - begun);
+  }
+  const watcherAgainNotices = pushService.requests.length - watcherNotices;
   const watcherHeapBytes = settledHeap() - heapBefore;
   await running.close();
   await pushService.close();
-  return { watches: watchCount, watcherFirstMs, watcherAgainMs, watcherNotices, watcherHeapBytes };
+  return {
+    watches: watchCount,
+    watcherFirstMs,
+    watcherAgainMs,
+    watcherNotices,
+    watcherAgainNotices,
+    watcherHeapBytes,
+  };
 }
 
 function settledHeap(): number {
@@ -329,7 +349,42 @@ async function main() {
   }
   if (poller.tripUpdates?.trips.size === undefined)
     throw new Error('the trip updates were not applied');
-  const watcher = await measureWatcher(work, feed, poller, () => clock, stations, random);
+  // The next polls, half a minute apart: the same trains, one in a hundred of them later still.
+  const pollAgain = async (round: number) => {
+    clock += 30_000;
+    const changedEntity = entity.map((each, index) =>
+      index % 100 === 0
+        ? {
+            ...each,
+            tripUpdate: {
+              ...each.tripUpdate,
+              stopTimeUpdate: each.tripUpdate.stopTimeUpdate.map((update) => ({
+                ...update,
+                departure: { delay: update.departure.delay + 300 * round },
+              })),
+            },
+          }
+        : each,
+    );
+    server.answer = send(
+      rt.FeedMessage.encode(
+        rt.FeedMessage.create({
+          header: { gtfsRealtimeVersion: '2.0', timestamp: Math.floor(clock / 1000) },
+          entity: changedEntity,
+        }),
+      ).finish(),
+    );
+    await poller.poll();
+  };
+  const watcher = await measureWatcher(
+    work,
+    feed,
+    poller,
+    () => clock,
+    stations,
+    random,
+    pollAgain,
+  );
 
   await server.close();
   await service.close();
@@ -353,6 +408,7 @@ async function main() {
     alertCount: alerts.alerts.length,
     alertsPerReply: alertsListed / pairs,
     ...watcher,
+    watcherChangedTrips: Math.ceil(entity.length / 100),
   };
   console.log(JSON.stringify(result));
 }

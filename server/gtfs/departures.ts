@@ -124,6 +124,20 @@ function patternsBetween(feed: Feed, from: number, to: readonly number[]): Uint8
   return marks;
 }
 
+/** The patterns a lookup from an origin to destinations reads; marks undefined when none. */
+export interface PatternMarks {
+  marks: Uint8Array | undefined;
+}
+
+export function patternsFor(
+  feed: Feed,
+  origin: number,
+  destinations: readonly number[],
+): PatternMarks {
+  const places = destinations.map((destination) => feed.stopPlace[destination]);
+  return { marks: patternsBetween(feed, feed.stopPlace[origin], places) };
+}
+
 /** Where a trip leaves the origin in a lookup's window: the stop time and its service day. */
 interface OriginCall {
   stopTime: number;
@@ -145,6 +159,7 @@ function scheduledDepartures(
   toMs: number,
   live: LiveData,
   found: FoundDeparture[][],
+  selection: DepartureSelection,
 ) {
   const updates = live.tripUpdates;
   // A delay moves a departure away from its schedule: read the schedule that far around.
@@ -152,12 +167,9 @@ function scheduledDepartures(
   const earlySeconds = Math.max(0, -(updates?.earliestDelay ?? 0));
   const place = feed.stopPlace[origin];
   const end = feed.placeFirst[place + 1];
-  const patterns = patternsBetween(
-    feed,
-    place,
-    destinations.map((destination) => feed.stopPlace[destination]),
-  );
+  const { marks: patterns } = selection.patterns ?? patternsFor(feed, origin, destinations);
   if (patterns === undefined) return;
+  const { readsTrip } = selection;
   const atOrigin = new Map<number, OriginCall[]>();
   const firstDay = feed.zone.dayAt(fromMs) - Math.ceil(feed.latestTime / 86_400) - 1;
   const lastDay = feed.zone.dayAt(toMs) + 1;
@@ -173,10 +185,11 @@ function scheduledDepartures(
       const stopTime = feed.callStopTime[call];
       if (!standsFor(feed, origin, feed.stopTimeStop[stopTime])) continue;
       const trip = feed.callTrip[call];
-      if (patterns[feed.tripPattern[trip]] === 0) continue;
+      if (patterns[feed.tripPattern[trip]] === 0 || !readsTrip(trip)) continue;
       const service = feed.tripService[trip];
       if (runs[service] < 0) runs[service] = feed.calendar.isActive(service, day) ? 1 : 0;
       if (runs[service] === 0) continue;
+      if (!mayLeaveWithin(feed, updates, trip, stopTime, day, dayStart, fromMs, toMs)) continue;
       const calls = atOrigin.get(trip);
       if (calls) calls.push({ stopTime, day, dayStart });
       else atOrigin.set(trip, [{ stopTime, day, dayStart }]);
@@ -212,6 +225,28 @@ function scheduledDepartures(
       for (const index of reached.get(feed.stopParent[stop]) ?? []) next[index] = i;
     }
   }
+}
+
+/**
+ * Whether `trip` may leave `stopTime` on `day` from `fromMs` through `toMs`: on time or with its
+ * delay there, the two times `departureOf` can find, so that a trip leaving outside is not read.
+ */
+function mayLeaveWithin(
+  feed: Feed,
+  updates: TripUpdates | undefined,
+  trip: number,
+  stopTime: number,
+  day: number,
+  dayStart: number,
+  fromMs: number,
+  toMs: number,
+): boolean {
+  const scheduledMs = dayStart + feed.stopTimeDeparture[stopTime] * 1000;
+  if (scheduledMs >= fromMs && scheduledMs <= toMs) return true;
+  const delay = tripRealtimeOn(updates, trip, day)?.delays[stopTime - feed.tripFirst[trip]];
+  if (delay === undefined || Number.isNaN(delay)) return false;
+  const expectedMs = scheduledMs + delay * 1000;
+  return expectedMs >= fromMs && expectedMs <= toMs;
 }
 
 /**
@@ -307,9 +342,19 @@ function inWindow(
   return departuresToEach(feed, origin, [destination], fromMs, toMs, live)[0];
 }
 
-function byExpectedTime(a: FoundDeparture, b: FoundDeparture): number {
+export function byExpectedTime(a: FoundDeparture, b: FoundDeparture): number {
   return a.expectedMs - b.expectedMs || a.scheduledMs - b.scheduledMs;
 }
+
+/** Which departures a lookup reads: of the scheduled trips those `readsTrip` takes, and the added ones or not. */
+export interface DepartureSelection {
+  readsTrip: (trip: number) => boolean;
+  added: boolean;
+  /** What `patternsFor` gave for the same origin and destinations, to look them up once. */
+  patterns?: PatternMarks;
+}
+
+const everyDeparture: DepartureSelection = { readsTrip: () => true, added: true };
 
 /** The departures expected from `fromMs` through `toMs` to each of `destinations`, and no others. */
 export function departuresToEach(
@@ -319,11 +364,13 @@ export function departuresToEach(
   fromMs: number,
   toMs: number,
   live: LiveData,
+  selection = everyDeparture,
 ): FoundDeparture[][] {
   const found = destinations.map((): FoundDeparture[] => []);
-  scheduledDepartures(feed, origin, destinations, fromMs, toMs, live, found);
+  scheduledDepartures(feed, origin, destinations, fromMs, toMs, live, found, selection);
   return found.map((list, index) => {
-    addedDepartures(feed, origin, destinations[index], fromMs, toMs, live, list);
+    if (selection.added)
+      addedDepartures(feed, origin, destinations[index], fromMs, toMs, live, list);
     return list.sort(byExpectedTime);
   });
 }

@@ -679,3 +679,34 @@ export function vehicleOn(
   const runs = positions?.byTrip.get(tripId)?.filter((run) => run.startTime === startTime);
   return onDay(runs, day);
 }
+
+function sameRealtime(a: TripRealtime, b: TripRealtime): boolean {
+  if (a.day !== b.day || a.canceled !== b.canceled) return false;
+  if (a.delays.length !== b.delays.length || a.tracks.size !== b.tracks.size) return false;
+  for (let i = 0; i < a.delays.length; i++) {
+    if (!Object.is(a.delays[i], b.delays[i]) || a.skipped[i] !== b.skipped[i]) return false;
+  }
+  for (const [stopTime, track] of a.tracks) if (b.tracks.get(stopTime) !== track) return false;
+  return true;
+}
+
+function sameRuns(a: readonly TripRealtime[], b: readonly TripRealtime[]): boolean {
+  return a.length === b.length && a.every((run, index) => sameRealtime(run, b[index]));
+}
+
+/** The scheduled trips whose realtime state differs between two polls' updates. */
+export function changedTrips(
+  before: TripUpdates | undefined,
+  after: TripUpdates | undefined,
+): Set<number> {
+  const changed = new Set<number>();
+  if (before === after) return changed;
+  const was = before?.trips ?? new Map<number, TripRealtime[]>();
+  const now = after?.trips ?? new Map<number, TripRealtime[]>();
+  for (const [trip, runs] of now) {
+    const previous = was.get(trip);
+    if (previous === undefined || !sameRuns(previous, runs)) changed.add(trip);
+  }
+  for (const trip of was.keys()) if (!now.has(trip)) changed.add(trip);
+  return changed;
+}

@@ -1,9 +1,82 @@
 // A railway's GTFS departures as the notification watcher reads them.
-import { watchAheadMs } from '../notifications/commute_events';
+import {
+  type DepartureAlert,
+  watchAheadMs,
+  type WatchedDeparture,
+} from '../notifications/commute_events';
 import type { DepartureSource } from '../notifications/commute_notifications';
-import { matchAlertsEach } from './alerts';
-import { departuresToEach, type LiveData, placeName } from './departures';
+import { type CommuteAlert, matchAlertsEach } from './alerts';
+import {
+  byExpectedTime,
+  type DepartureSelection,
+  departuresToEach,
+  type FoundDeparture,
+  type LiveData,
+  type PatternMarks,
+  patternsFor,
+  placeName,
+} from './departures';
 import type { Feed } from './feed';
+import { changedTrips, type TripUpdates } from './realtime';
+
+/** A departure found by an earlier look, with the trip it is of (-1 for an added trip). */
+interface Kept {
+  found: FoundDeparture;
+  trip: number;
+  watched: WatchedDeparture;
+}
+
+/** The scheduled trips whose realtime state a poll changed. */
+interface Changed {
+  size: number;
+  marks: Uint8Array;
+}
+
+/** What the last look at an origin found: the next look redoes only what changed since. */
+interface OriginLook {
+  destinations: string;
+  fromMs: number;
+  toMs: number;
+  updates: TripUpdates | undefined;
+  patterns: PatternMarks;
+  lists: Kept[][];
+  /** What the watcher was handed of each list while no alerts were active: the same each time. */
+  handed: (WatchedDeparture[] | undefined)[];
+}
+
+const noAlerts: readonly DepartureAlert[] = [];
+
+function watchedDeparture(
+  found: FoundDeparture,
+  alerts: readonly DepartureAlert[],
+): WatchedDeparture {
+  return {
+    key: `${found.tripId}@${found.scheduledMs}`,
+    number: found.number,
+    destination: found.destination,
+    scheduledMs: found.scheduledMs,
+    expectedMs: found.expectedMs,
+    secondsLate: Number.isNaN(found.delay) ? 0 : found.delay,
+    cancelled: found.cancelled,
+    track: found.track,
+    alerts,
+  };
+}
+
+function sameAlerts(a: readonly DepartureAlert[], b: readonly DepartureAlert[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((alert, index) => alert.id === b[index].id && alert.header === b[index].header)
+  );
+}
+
+/** The active alerts of one departure, as the watcher tells them. */
+function activeAlerts(matched: readonly CommuteAlert[]): readonly DepartureAlert[] {
+  const active = matched.filter((alert) => alert.active);
+  return active.length === 0
+    ? noAlerts
+    : active.map(({ alert }) => ({ id: alert.id, header: alert.header }));
+}
 
 export function gtfsDepartureSource(
   feed: Feed,
@@ -14,6 +87,88 @@ export function gtfsDepartureSource(
     const stop = feed.stopIndex.get(id);
     return stop === undefined || feed.stopLocationType[stop] > 1 ? -1 : stop;
   };
+  const looks = new Map<number, OriginLook>();
+  const nothingChanged: Changed = { size: 0, marks: new Uint8Array(feed.tripIds.length) };
+  // One comparison of two polls' updates serves every origin looked at after the same polls.
+  // By trip, 1 where the poll changed it: read for every departure kept.
+  let compared: { before?: TripUpdates; after?: TripUpdates; changed: Changed } | undefined;
+  const changedSince = (before: TripUpdates | undefined, after: TripUpdates | undefined) => {
+    if (compared === undefined || compared.before !== before || compared.after !== after) {
+      const trips = changedTrips(before, after);
+      const marks = new Uint8Array(feed.tripIds.length);
+      for (const trip of trips) marks[trip] = 1;
+      compared = { before, after, changed: { size: trips.size, marks } };
+    }
+    return compared.changed;
+  };
+
+  /**
+   * The departures to each of `destinations` from `fromMs` through `toMs`: those of `before`
+   * whose trips kept their realtime state, and the rest looked up again.
+   */
+  const lookAgain = (
+    origin: number,
+    destinations: readonly number[],
+    fromMs: number,
+    toMs: number,
+    data: LiveData,
+    patterns: PatternMarks,
+    before: OriginLook | undefined,
+  ): Kept[][] => {
+    const changed = before ? changedSince(before.updates, data.tripUpdates) : nothingChanged;
+    const pass = (
+      from: number,
+      selection: Omit<DepartureSelection, 'patterns'>,
+      scheduled: boolean,
+    ) =>
+      departuresToEach(feed, origin, destinations, from, toMs, data, {
+        ...selection,
+        patterns,
+      }).map((list) =>
+        list.map((found) => ({
+          found,
+          trip: scheduled ? feed.tripIndex.get(found.tripId)! : -1,
+          watched: watchedDeparture(found, noAlerts),
+        })),
+      );
+    const newFromMs = before ? before.toMs + 1 : fromMs;
+    const unchanged =
+      newFromMs <= toMs
+        ? pass(newFromMs, { readsTrip: (trip) => changed.marks[trip] === 0, added: false }, true)
+        : destinations.map((): Kept[] => []);
+    const redone =
+      changed.size > 0
+        ? pass(fromMs, { readsTrip: (trip) => changed.marks[trip] === 1, added: false }, true)
+        : undefined;
+    const added =
+      (data.tripUpdates?.added.length ?? 0) > 0
+        ? pass(fromMs, { readsTrip: () => false, added: true }, false)
+        : undefined;
+    // No trip changed and none added: what the clock left behind is a prefix of each sorted list.
+    const onlyTimeMoved =
+      changed.size === 0 &&
+      (before?.updates?.added.length ?? 0) === 0 &&
+      (data.tripUpdates?.added.length ?? 0) === 0;
+    const keeps = ({ found, trip }: Kept) =>
+      trip >= 0 && changed.marks[trip] === 0 && found.expectedMs >= fromMs;
+    return destinations.map((_, index) => {
+      const previous = before?.lists[index] ?? [];
+      let kept = previous;
+      if (onlyTimeMoved) {
+        const gone = previous.findIndex(({ found }) => found.expectedMs >= fromMs);
+        if (gone !== 0) kept = previous.slice(gone < 0 ? previous.length : gone);
+      } else if (!previous.every(keeps)) kept = previous.filter(keeps);
+      // Expected after every kept one: both sorted, one after the other.
+      const later = unchanged[index];
+      const others = [...(redone?.[index] ?? []), ...(added?.[index] ?? [])];
+      // The same list while nothing in it changed, so that what is made of it can be kept too.
+      if (kept === previous && later.length === 0 && others.length === 0) return previous;
+      const list = later.length === 0 ? kept.slice() : kept.concat(later);
+      if (others.length === 0) return list;
+      return list.concat(others).sort((a, b) => byExpectedTime(a.found, b.found));
+    });
+  };
+
   return {
     timeZone: feed.zone.timeZone,
     stationName(id) {
@@ -27,35 +182,64 @@ export function gtfsDepartureSource(
       if (origin < 0) return stops.map(() => []);
       const known = stops.map(placeOf);
       const destinations = known.filter((stop) => stop >= 0);
-      // A late train is still to come past its scheduled time: look back as far as delays go.
-      const found = departuresToEach(feed, origin, destinations, nowMs, nowMs + watchAheadMs, data);
+      const fromMs = nowMs;
+      const toMs = nowMs + watchAheadMs;
+      const previous = looks.get(origin);
+      const destinationKey = destinations.join(',');
+      const same = previous?.destinations === destinationKey;
+      const patterns = same ? previous.patterns : patternsFor(feed, origin, destinations);
+      // Kept only while the window moves forward: a clock set back, or a look long ago, redoes all.
+      const before =
+        same &&
+        fromMs >= previous.fromMs &&
+        toMs >= previous.toMs &&
+        toMs - previous.toMs < watchAheadMs
+          ? previous
+          : undefined;
+      const lists = lookAgain(origin, destinations, fromMs, toMs, data, patterns, before);
+      const handed = lists.map((list, index) =>
+        before?.lists[index] === list ? before.handed[index] : undefined,
+      );
+      looks.set(origin, {
+        destinations: destinationKey,
+        fromMs,
+        toMs,
+        updates: data.tripUpdates,
+        patterns,
+        lists,
+        handed,
+      });
+      const alerts = data.serviceAlerts;
       let next = 0;
       return known.map((destination) => {
         if (destination < 0) return [];
-        const list = found[next++];
+        const index = next++;
+        const list = lists[index];
+        if (alerts === undefined || alerts.alerts.length === 0) {
+          handed[index] ??= list.map((kept) => {
+            if (kept.watched.alerts.length > 0)
+              kept.watched = watchedDeparture(kept.found, noAlerts);
+            return kept.watched;
+          });
+          return handed[index];
+        }
         // Matched train by train: an alert about another train of the commute is not this one's.
-        const alerts = matchAlertsEach(
+        const matched = matchAlertsEach(
           feed,
-          data.serviceAlerts,
+          alerts,
           origin,
           destination,
-          list,
+          list.map(({ found }) => found),
           nowMs,
           0,
         );
-        return list.map((found, index) => ({
-          key: `${found.tripId}@${found.scheduledMs}`,
-          number: found.number,
-          destination: found.destination,
-          scheduledMs: found.scheduledMs,
-          expectedMs: found.expectedMs,
-          secondsLate: Number.isNaN(found.delay) ? 0 : found.delay,
-          cancelled: found.cancelled,
-          track: found.track,
-          alerts: alerts[index]
-            .filter((matched) => matched.active)
-            .map(({ alert }) => ({ id: alert.id, header: alert.header })),
-        }));
+        return list.map((kept, index) => {
+          const shown = activeAlerts(matched[index]);
+          // The same object while nothing about the departure changed: the watcher skips it.
+          if (!sameAlerts(kept.watched.alerts, shown))
+            kept.watched = watchedDeparture(kept.found, shown);
+          return kept.watched;
+        });
       });
     },
   };

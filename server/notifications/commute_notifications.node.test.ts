@@ -10,7 +10,7 @@ import { EmptySchema } from '@bufbuild/protobuf/wkt';
 import { type Client, Code, ConnectError } from '@connectrpc/connect';
 import GtfsRealtimeBindings from 'gtfs-realtime-bindings';
 
-import type { Orvo } from '../../app/generated/orvo_pb';
+import { type Orvo, WatchCommuteRequestSchema } from '../../app/generated/orvo_pb';
 import { loadTestFeed } from '../../test/gtfs_feed';
 import { type FeedEntity, feedMessage, startGtfsService } from '../../test/gtfs_service';
 import { send, startTestServer, type TestServer } from '../../test/http_test_server';
@@ -317,6 +317,54 @@ describe('a watched commute', () => {
     for (const line of logged) {
       for (const part of Object.values(subscription)) expect(line).not.toContain(part);
       expect(line).not.toContain('/push/');
+    }
+  });
+});
+
+describe('a source that hands the same departures again', () => {
+  it('still tells of a late train once the clock brings it into the 90 minutes', async () => {
+    const departure = (key: string, scheduledMs: number, secondsLate: number) => ({
+      key,
+      number: 7,
+      destination: 'North Park',
+      scheduledMs,
+      expectedMs: scheduledMs + secondsLate * 1000,
+      secondsLate,
+      cancelled: false,
+      track: '',
+      alerts: [],
+    });
+    // 7:29 on time, 8:34 ten minutes late: the same array at every look.
+    const list = [
+      departure('on-time', start + 30 * 60_000, 0),
+      departure('late', start + 95 * 60_000, 600),
+    ];
+    const names: Record<string, string> = { CEN: 'Central', NOR: 'North Park' };
+    const own = await startNotifications(
+      { dataDir: join(work, `same-list-${runs}`), pushEndpoints: standIn.origin, vapid: {} },
+      {
+        timeZone: 'America/New_York',
+        stationName: (id) => names[id],
+        departures: (_, stops) => stops.map(() => list),
+      },
+      { now: () => clock, log: () => {} },
+    );
+    try {
+      await own.notifications.methods.watchCommute(
+        create(WatchCommuteRequestSchema, { ...commute, subscription: standIn.subscribe('rider') }),
+        undefined as never,
+      );
+      await own.notifications.evaluate();
+      clock += 4 * 60_000;
+      await own.notifications.evaluate();
+      expect(standIn.received).toEqual([]);
+      clock += 2 * 60_000;
+      await own.notifications.evaluate();
+      expect(standIn.delivered('rider')).toMatchObject([
+        { title: '7 North Park @ 8:34 is 10 min late' },
+      ]);
+    } finally {
+      await own.close();
     }
   });
 });

@@ -27,6 +27,7 @@ import {
   isUpcoming,
   noticeBody,
   RailwayClock,
+  watchAheadMs,
   type WatchedDeparture,
 } from './commute_events';
 import { type PushAllowList, subscriptionFault } from './push_endpoints';
@@ -87,8 +88,16 @@ const sentKey = (departure: string, event: string) => `${departure}\u0000${event
 
 /** The departures and watches of one commute as an evaluation saw them. */
 interface CommuteLook {
-  /** By departure key, what `departureState` gave. */
-  departures: Map<string, string>;
+  /** The departures to decide on, in the order the source gave them. */
+  upcoming: WatchedDeparture[];
+  /** The watches of the commute, as read from the store. */
+  group: Watch[];
+  /** What the source gave, when, and until when `isUpcoming` chooses the same of it. */
+  found: readonly WatchedDeparture[];
+  nowMs: number;
+  untilMs: number;
+  /** By departure key, the departure as it was seen. */
+  departures: Map<string, WatchedDeparture>;
   /** By watch id, what `watchScope` gave. */
   watches: Map<string, string>;
 }
@@ -102,6 +111,26 @@ function departureState(departure: WatchedDeparture): string {
 /** All of a watch that chooses its departures. */
 function watchScope(watch: Watch): string {
   return `${watch.weekdays.join(',')}/${watch.fromMinute}/${watch.toMinute}`;
+}
+
+/**
+ * The first moment after `nowMs` at which `isUpcoming` may choose otherwise among `found`, while
+ * the clock moves forward: a departure leaving, or one coming into the look-ahead.
+ */
+function upcomingUntilMs(found: readonly WatchedDeparture[], nowMs: number): number {
+  let untilMs = Infinity;
+  for (const departure of found) {
+    if (departure.expectedMs < nowMs) continue;
+    const changesMs = isUpcoming(departure, nowMs)
+      ? departure.expectedMs
+      : departure.scheduledMs - watchAheadMs;
+    untilMs = Math.min(untilMs, changesMs);
+  }
+  return untilMs;
+}
+
+function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a.length === b.length && a.every((item, index) => item === b[index]);
 }
 
 function refused(reason: string): ConnectError {
@@ -119,6 +148,8 @@ export class CommuteNotifications {
   private lastHousekeepingMs = -Infinity;
   /** What the last evaluation saw of each commute, to decide only on what changed since. */
   private looked = new Map<string, CommuteLook>();
+  /** The watches as last read, and the store's version of them then. */
+  private read: { version: number; watches: Watch[] } | undefined;
 
   private constructor(private readonly options: CommuteNotificationsOptions) {
     this.now = options.now ?? Date.now;
@@ -212,12 +243,22 @@ export class CommuteNotifications {
     }
   }
 
+  /** The watches renewed since `sinceMs`, read again from the store only when any changed. */
+  private async currentWatches(sinceMs: number): Promise<Watch[]> {
+    const { store } = this.options;
+    // The version first: a watch written between the two reads is then read again next time.
+    const version = await store.watchesVersion();
+    if (this.read?.version !== version)
+      this.read = { version, watches: await store.watches(Number.MIN_SAFE_INTEGER) };
+    return this.read.watches.filter((watch) => watch.renewedMs >= sinceMs);
+  }
+
   /** Looks at every watched commute once and sends what is new; ends when the sends have. */
   async evaluate(): Promise<void> {
     const nowMs = this.now();
     await this.housekeeping(nowMs);
     const { store, source } = this.options;
-    const watches = await store.watches(nowMs - watchLifetimeMs);
+    const watches = await this.currentWatches(nowMs - watchLifetimeMs);
     // By origin, then by stop: one departure lookup per origin.
     const byOrigin = new Map<string, Map<string, Watch[]>>();
     for (const watch of watches) {
@@ -242,21 +283,49 @@ export class CommuteNotifications {
     });
     for (const { parent, stop, group, found } of commutes) {
       const commuteKey = `${parent}\u0000${stop}`;
-      const upcoming = found
-        .filter((departure) => isUpcoming(departure, nowMs))
-        .map((departure) => ({
-          departure,
-          local: this.clock.localDay(departure.scheduledMs),
-          state: departureState(departure),
-        }));
-      if (upcoming.length === 0) continue;
       const before = this.looked.get(commuteKey);
-      const look: CommuteLook = { departures: new Map(), watches: new Map() };
+      const sameWatches = before !== undefined && sameItems(before.group, group);
+      // The same list from the source, and the clock has not moved a departure in or out.
+      if (
+        sameWatches &&
+        found === before.found &&
+        nowMs >= before.nowMs &&
+        nowMs < before.untilMs
+      ) {
+        looked.set(commuteKey, before);
+        continue;
+      }
+      const upcoming = found.filter((departure) => isUpcoming(departure, nowMs));
+      if (upcoming.length === 0) continue;
+      const same = before !== undefined && sameItems(before.upcoming, upcoming);
+      const moments = { found, nowMs, untilMs: upcomingUntilMs(found, nowMs) };
+      // Nothing new about the departures, the same watches: nothing to decide.
+      if (same && sameWatches) {
+        looked.set(commuteKey, { ...before, ...moments });
+        continue;
+      }
+      // A source hands the same objects again while nothing about the departures changed.
+      const look: CommuteLook = same
+        ? { ...before, ...moments, group, watches: new Map() }
+        : {
+            ...moments,
+            upcoming,
+            group,
+            departures: new Map(upcoming.map((departure) => [departure.key, departure])),
+            watches: new Map(),
+          };
       looked.set(commuteKey, look);
-      for (const { departure, state } of upcoming) look.departures.set(departure.key, state);
-      const changed = before
-        ? upcoming.filter(({ departure, state }) => before.departures.get(departure.key) !== state)
-        : upcoming;
+      const changed = same
+        ? []
+        : before
+          ? upcoming.filter((departure) => {
+              const seen = before.departures.get(departure.key);
+              return (
+                seen !== departure &&
+                (seen === undefined || departureState(seen) !== departureState(departure))
+              );
+            })
+          : upcoming;
       const commute = `${source.stationName(parent) ?? parent} -> ${source.stationName(stop) ?? stop}`;
       for (const watch of group) {
         const scope = watchScope(watch);
@@ -266,8 +335,8 @@ export class CommuteNotifications {
         const departures = before?.watches.get(watch.id) === scope ? changed : upcoming;
         const lastSent = (key: string, event: string) =>
           this.sent.get(watch.id)?.get(sentKey(key, event))?.value;
-        for (const { departure, local } of departures) {
-          if (!inWatchWindow(watch, local)) continue;
+        for (const departure of departures) {
+          if (!inWatchWindow(watch, this.clock.localDay(departure.scheduledMs))) continue;
           const decided = decideEvents(departure, lastSent, this.clock);
           for (const { departure: key, event, value, title } of decided) {
             const record = {

@@ -70,6 +70,11 @@ export interface NotificationStore {
   deleteWatch(id: string): Promise<boolean>;
   /** Every watch renewed at or after `sinceMs`. */
   watches(sinceMs: number): Promise<Watch[]>;
+  /**
+   * A number that changes whenever a watch is saved, renewed or removed, by any instance sharing
+   * the store: while it stays the same, the watches read before are still the watches.
+   */
+  watchesVersion(): Promise<number>;
   /** Removes every watch of a subscription (its push service said it is gone); how many. */
   deleteSubscription(endpoint: string): Promise<number>;
   /** Removes the watches last renewed before `beforeMs`; how many. */

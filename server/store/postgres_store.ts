@@ -44,7 +44,23 @@ export const postgresMigrations: readonly string[] = [
      private_key TEXT NOT NULL,
      subject TEXT NOT NULL
    );`,
+  `CREATE TABLE watch_changes (
+     only_row INTEGER PRIMARY KEY CHECK (only_row = 1),
+     counter BIGINT NOT NULL
+   );
+   INSERT INTO watch_changes (only_row, counter) VALUES (1, 0);
+   CREATE FUNCTION count_watch_change() RETURNS trigger LANGUAGE plpgsql AS $$
+     BEGIN
+       UPDATE watch_changes SET counter = counter + 1;
+       RETURN NULL;
+     END
+   $$;
+   CREATE TRIGGER watches_changed AFTER INSERT OR UPDATE OR DELETE ON watches
+     FOR EACH STATEMENT EXECUTE FUNCTION count_watch_change();`,
 ];
+
+const sentEventKey = (event: Pick<SentEvent, 'watchId' | 'departure' | 'event'>) =>
+  `${event.watchId}\u0000${event.departure}\u0000${event.event}`;
 
 /** Any number of instances may start at once: the migrations run under this lock. */
 const migrationLock = 4_711_2026;
@@ -185,6 +201,10 @@ export async function openPostgresStore(
       );
       return rows.map(watchFromRow);
     },
+    async watchesVersion() {
+      const { rows } = await pool.query<{ counter: string }>('SELECT counter FROM watch_changes');
+      return Number(rows[0].counter);
+    },
     async deleteSubscription(endpoint) {
       return changed('DELETE FROM watches WHERE endpoint = $1', [endpoint]);
     },
@@ -221,22 +241,34 @@ export async function openPostgresStore(
       });
     },
     async claimSent(events) {
-      // The upsert takes the row's lock: of two instances claiming one event, the second waits,
-      // then finds the value already there and claims nothing.
-      return inTransaction(pool, async (client) => {
-        const claimed: SentEvent[] = [];
-        for (const event of events) {
-          const { rowCount } = await client.query(
-            `INSERT INTO sent_events (watch_id, departure, event, value, departure_ms)
-               SELECT $1, $2, $3, $4, $5 WHERE EXISTS (SELECT 1 FROM watches WHERE id = $1)
-               ON CONFLICT (watch_id, departure, event) DO UPDATE SET value = excluded.value
-               WHERE sent_events.value IS DISTINCT FROM excluded.value`,
-            [event.watchId, event.departure, event.event, event.value, event.departureMs],
-          );
-          if (rowCount) claimed.push(event);
-        }
-        return claimed;
-      });
+      // One statement for the whole batch. The upsert takes each row's lock: of two instances
+      // claiming one event, the second waits, then finds the value already there and claims
+      // nothing. A key given twice is claimed once, with its last value.
+      const byKey = new Map(events.map((event) => [sentEventKey(event), event]));
+      const batch = [...byKey.values()];
+      if (batch.length === 0) return [];
+      const { rows } = await pool.query<{ watch_id: string; departure: string; event: string }>(
+        `INSERT INTO sent_events (watch_id, departure, event, value, departure_ms)
+           SELECT given.* FROM unnest($1::text[], $2::text[], $3::text[], $4::float8[], $5::bigint[])
+             AS given (watch_id, departure, event, value, departure_ms)
+           WHERE EXISTS (SELECT 1 FROM watches WHERE id = given.watch_id)
+           ON CONFLICT (watch_id, departure, event) DO UPDATE SET value = excluded.value
+           WHERE sent_events.value IS DISTINCT FROM excluded.value
+           RETURNING watch_id, departure, event`,
+        [
+          batch.map((event) => event.watchId),
+          batch.map((event) => event.departure),
+          batch.map((event) => event.event),
+          batch.map((event) => event.value),
+          batch.map((event) => event.departureMs),
+        ],
+      );
+      const claimed = new Set(
+        rows.map((row) =>
+          sentEventKey({ watchId: row.watch_id, departure: row.departure, event: row.event }),
+        ),
+      );
+      return batch.filter((event) => claimed.has(sentEventKey(event)));
     },
     async forgetSentBefore(beforeMs) {
       await pool.query('DELETE FROM sent_events WHERE departure_ms < $1', [beforeMs]);

@@ -48,6 +48,17 @@ export const sqliteMigrations: readonly string[] = [
      private_key TEXT NOT NULL,
      subject TEXT NOT NULL
    );`,
+  `CREATE TABLE watch_changes (
+     only_row INTEGER PRIMARY KEY CHECK (only_row = 1),
+     counter INTEGER NOT NULL
+   );
+   INSERT INTO watch_changes (only_row, counter) VALUES (1, 0);
+   CREATE TRIGGER watch_inserted AFTER INSERT ON watches
+     BEGIN UPDATE watch_changes SET counter = counter + 1; END;
+   CREATE TRIGGER watch_updated AFTER UPDATE ON watches
+     BEGIN UPDATE watch_changes SET counter = counter + 1; END;
+   CREATE TRIGGER watch_deleted AFTER DELETE ON watches
+     BEGIN UPDATE watch_changes SET counter = counter + 1; END;`,
 ];
 
 export class StoreVersionError extends Error {
@@ -162,6 +173,7 @@ export function openSqliteStore(
     watchById: database.prepare('SELECT * FROM watches WHERE id = ?'),
     deleteWatch: database.prepare('DELETE FROM watches WHERE id = ?'),
     watchesSince: database.prepare('SELECT * FROM watches WHERE renewed_ms >= ? ORDER BY id'),
+    watchesVersion: database.prepare('SELECT counter FROM watch_changes'),
     deleteSubscription: database.prepare('DELETE FROM watches WHERE endpoint = ?'),
     expire: database.prepare('DELETE FROM watches WHERE renewed_ms < ?'),
     sentEvents: database.prepare(
@@ -257,6 +269,9 @@ export function openSqliteStore(
     },
     async watches(sinceMs) {
       return (statements.watchesSince.all(sinceMs) as unknown as WatchRow[]).map(watchFromRow);
+    },
+    async watchesVersion() {
+      return (statements.watchesVersion.get() as { counter: number }).counter;
     },
     async deleteSubscription(endpoint) {
       return Number(statements.deleteSubscription.run(endpoint).changes);

@@ -201,6 +201,24 @@ export function describeNotificationStore(name: string, newDatabase: StoreFactor
       expect(await store.sentEvents()).toEqual([later]);
     });
 
+    it('claims of a batch just the events that are new or changed', async () => {
+      const [first, second] = [
+        await saveWatch(ofEndpoint('https://push.example/a')),
+        await saveWatch(ofEndpoint('https://push.example/b')),
+      ];
+      const told = lateEvent(first.id);
+      await store.claimSent([told]);
+      const batch = [
+        told,
+        { ...told, event: 'cancelled', value: 1 },
+        { ...lateEvent(second.id), value: 600 },
+        { ...lateEvent(second.id), departure: 'trip@2' },
+        lateEvent('no-such-watch'),
+      ];
+      expect(await store.claimSent(batch)).toEqual(batch.slice(1, 4));
+      expect(await store.claimSent(batch)).toEqual([]);
+    });
+
     it('gives each event to one of several instances claiming it at once', async () => {
       const event = lateEvent((await saveWatch(watchRequest())).id);
       const instances = [store, await reopen(), await reopen()];
@@ -208,6 +226,42 @@ export function describeNotificationStore(name: string, newDatabase: StoreFactor
         instances.flatMap((instance) => [instance.claimSent([event]), instance.claimSent([event])]),
       );
       expect(claims.flat()).toEqual([event]);
+    });
+
+    it('changes the watches version with every watch saved, renewed or removed, for every instance', async () => {
+      const other = await reopen();
+      const versions: number[] = [await store.watchesVersion()];
+      const renewed: Watch[] = [];
+      const changes: [string, () => Promise<unknown>][] = [
+        ['saved', () => saveWatch(watchRequest())],
+        [
+          'saved by another instance',
+          () => other.putWatch(ofEndpoint('https://push.example/b'), 1, limits),
+        ],
+        ['renewed', async () => renewed.push(await saveWatch(watchRequest(), 5))],
+        ['removed', () => store.deleteWatch(renewed[0].id)],
+        ['removed with its subscription', () => other.deleteSubscription('https://push.example/b')],
+        [
+          'expired',
+          async () => {
+            await saveWatch(watchRequest(), 1);
+            return store.expireWatches(2);
+          },
+        ],
+      ];
+      for (const [what, change] of changes) {
+        await change();
+        const version = await store.watchesVersion();
+        expect({ what, changed: !versions.includes(version) }).toEqual({ what, changed: true });
+        expect(await other.watchesVersion()).toBe(version);
+        versions.push(version);
+      }
+      const watch = await saveWatch(watchRequest());
+      const version = await store.watchesVersion();
+      await store.claimSent([lateEvent(watch.id)]);
+      await store.recordSent([{ ...lateEvent(watch.id), value: 900 }]);
+      await store.forgetSentBefore(2 * dayMs);
+      expect(await store.watchesVersion()).toBe(version);
     });
 
     it('forgets the events of departures before a moment', async () => {
