@@ -159,14 +159,17 @@ afterAll(() => {
 });
 
 /** Three attempts when the app's channel would report UNAVAILABLE, as its service facade makes. */
-async function withRetries<T>(call: () => Promise<T>, retrying: () => void): Promise<T> {
+async function withRetries<T>(
+  call: () => Promise<T>,
+  retrying: (failure: Error) => void,
+): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
       return await call();
     } catch (error) {
       const failure = toGrpcError(error);
       if (failure.code !== Code.Unavailable || attempt >= 3) throw failure;
-      retrying();
+      retrying(failure);
       await new Promise((resolve) => setTimeout(resolve, 200 * 2 ** attempt));
     }
   }
@@ -188,7 +191,8 @@ function keepCalling() {
   const failures: unknown[] = [];
   const stationNames = new Set<string>();
   let calls = 0;
-  let retries = 0;
+  // What made each retry, so that a failed expectation says why.
+  const retried: string[] = [];
   // Station names are gathered only from the calls that began after the last `namesFromNow`.
   let webCalls = 0;
   let namesFrom = 0;
@@ -197,7 +201,7 @@ function keepCalling() {
   const worker = async (call: () => Promise<unknown>) => {
     while (!stopped) {
       try {
-        await withRetries(call, () => retries++);
+        await withRetries(call, (failure) => retried.push(failure.message));
         calls++;
       } catch (error) {
         failures.push(error);
@@ -230,24 +234,31 @@ function keepCalling() {
       }
       stopped = true;
       await Promise.all(workers);
-      return { calls, retries, failures };
+      return { calls, retried, failures };
     },
   };
 }
 
+const hasEnded = ({ process }: Instance) =>
+  process !== undefined && (process.child.exitCode !== null || process.child.signalCode !== null);
+
 describeWithHaproxy('two instances behind HAProxy', () => {
+  // Each test starts with both instances running and seen ready, whatever the last one left.
+  afterEach(async () => {
+    await Promise.all(Object.values(instances).filter(hasEnded).map(startInstance));
+    await bothUp();
+  });
+
   it('loses no call when one is stopped with SIGTERM', async () => {
     const load = keepCalling();
     const { child, exited } = instances.a.process!;
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
-    const { calls, retries, failures } = await load.stop();
+    const { calls, retried, failures } = await load.stop();
     expect(failures).toEqual([]);
     // Draining and the balancer's own retries leave the clients nothing to retry.
-    expect(retries).toBe(0);
+    expect(retried).toEqual([]);
     expect(calls).toBeGreaterThan(0);
-    await startInstance(instances.a);
-    await bothUp();
   });
 
   it('loses no call, once retried, when one is killed', async () => {
@@ -257,8 +268,6 @@ describeWithHaproxy('two instances behind HAProxy', () => {
     await exited;
     const { failures } = await load.stop();
     expect(failures).toEqual([]);
-    await startInstance(instances.b);
-    await bothUp();
   });
 
   it('takes a new timetable through both, one after the other, without a failed call', async () => {
