@@ -158,12 +158,14 @@ async function main() {
   const day = parseGtfsDate(weekday)!;
   let clock = 0;
 
-  const residentBaselineBytes = await settledResident(settledRss);
+  const restingRss = () => settledResident(() => process.memoryUsage().rss);
+  const residentBaselineBytes = await restingRss();
   const started = performance.now();
   const backend = await loadGtfsBackend({ feed: feedPath, now: () => clock });
   const loadSeconds = (performance.now() - started) / 1000;
   const residentBytes = settledRss();
-  const residentAtRestBytes = await settledResident(settledRss);
+  // Not forced: V8 gives the load's spare pages back on its own, in the reductions it makes when idle.
+  const residentAtRestBytes = await restingRss();
   const { feed } = backend;
 
   const work = mkdtempSync(join(tmpdir(), 'pendrel-bench-gtfs-'));
