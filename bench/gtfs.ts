@@ -180,14 +180,14 @@ export async function measureGtfs(progress: (message: string) => void): Promise<
         },
         {
           id: `gtfs.${shape.name}.watcherAgain`,
-          label: `${label}: 10,000 commute watches evaluated after a poll: median of 5 polls of the ${tripUpdates} trip updates 30 s apart, 1 in 100 trips 5 min later each time (with its notices)`,
+          label: `${label}: 10,000 commute watches evaluated after a poll: median of 5 polls of the ${tripUpdates} trip updates 30 s apart, 1 in 100 trips 5 min later each time, with its notices sent to a push service stand-in in a process of its own`,
           unit: 'ms',
           summary: summarize(results.map((result) => median(result.watcherAgainMs))),
           targetMax: 100,
         },
         {
           id: `gtfs.${shape.name}.watcherFirst`,
-          label: `${label}: 10,000 commute watches evaluated first after a poll, with their notices sent to a loopback push service`,
+          label: `${label}: 10,000 commute watches evaluated first after a poll, with their notices sent to a loopback push service in a process of its own`,
           unit: 'ms',
           summary: summarize(results.map((result) => result.watcherFirstMs)),
         },

@@ -1,9 +1,13 @@
 // One run against one generated feed, in a process of its own so that its memory is the feed's:
 // load time and resident memory, ListDepartures over loopback for random station pairs, and a
 // realtime poll of many trip updates, ListAlerts for the same pairs with many active alerts, and
-// the commute watcher after the poll. Prints one JSON line.
+// the commute watcher after the poll, sending to a push service stand-in in a process of its own
+// so that the figure is the service's time. Prints one JSON line.
+import { fork } from 'node:child_process';
 import { createECDH, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -72,6 +76,44 @@ function settledRss(): number {
 
 const watchCount = 10_000;
 const watcherPolls = 5;
+const pushStandInArgument = '--push-stand-in';
+
+/** A push service that takes every message and tells on GET how many it took. */
+function servePushStandIn() {
+  let taken = 0;
+  const server = createServer((request, response) => {
+    const post = request.method === 'POST';
+    if (post) taken++;
+    request.resume();
+    request.on('end', () => {
+      response.writeHead(post ? 201 : 200);
+      response.end(post ? '' : String(taken));
+    });
+  });
+  server.listen(0, '127.0.0.1', () => process.send?.((server.address() as AddressInfo).port));
+  process.on('disconnect', () => server.close(() => process.exit(0)));
+}
+
+/** The push service stand-in in a process of its own, so that its work is not the watcher's. */
+async function startPushStandIn() {
+  const child = fork(__filename, [pushStandInArgument], { execArgv: [] });
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once('message', (message) => resolve(Number(message)));
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`the push stand-in exited with code ${code}`)));
+  });
+  const origin = `http://127.0.0.1:${port}`;
+  return {
+    origin,
+    taken: async () => Number(await (await fetch(`${origin}/taken`)).text()),
+    close: () =>
+      new Promise<void>((resolve) => {
+        child.removeAllListeners('exit');
+        child.once('exit', () => resolve());
+        child.disconnect();
+      }),
+  };
+}
 
 /**
  * Watches on random pairs, every day all day, evaluated once after the poll (sending to a push
@@ -87,10 +129,10 @@ async function measureWatcher(
   random: () => number,
   pollAgain: (round: number) => Promise<void>,
 ) {
-  const pushService = await startTestServer(send('', 201));
+  const pushService = await startPushStandIn();
   const heapBefore = settledHeap();
   const running = await startNotifications(
-    { dataDir: join(work, 'data'), pushEndpoints: new URL(pushService.url()).origin, vapid: {} },
+    { dataDir: join(work, 'data'), pushEndpoints: pushService.origin, vapid: {} },
     gtfsDepartureSource(feed, (nowMs) => freshData(poller, nowMs)),
     { now, limits: { perService: watchCount } },
   );
@@ -108,7 +150,7 @@ async function measureWatcher(
         parent: origin,
         stop,
         subscription: {
-          endpoint: pushService.url(`/push/${index}`),
+          endpoint: `${pushService.origin}/push/${index}`,
           p256dh: key.toString('base64url'),
           auth: randomBytes(16).toString('base64url'),
         },
@@ -122,7 +164,7 @@ async function measureWatcher(
   let begun = performance.now();
   await notifications.evaluate();
   const watcherFirstMs = performance.now() - begun;
-  const watcherNotices = pushService.requests.length;
+  const watcherNotices = await pushService.taken();
   const watcherAgainMs: number[] = [];
   for (let round = 1; round <= watcherPolls; round++) {
     await pollAgain(round);
@@ -130,7 +172,7 @@ async function measureWatcher(
     await notifications.evaluate();
     watcherAgainMs.push(performance.now() - begun);
   }
-  const watcherAgainNotices = pushService.requests.length - watcherNotices;
+  const watcherAgainNotices = (await pushService.taken()) - watcherNotices;
   const watcherHeapBytes = settledHeap() - heapBefore;
   await running.close();
   await pushService.close();
@@ -415,7 +457,9 @@ async function main() {
   console.log(JSON.stringify(result));
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+if (process.argv[2] === pushStandInArgument) servePushStandIn();
+else
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });

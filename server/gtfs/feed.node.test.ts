@@ -6,7 +6,7 @@ import { boardingPlaces, departuresToEach, findDepartures } from './departures';
 import { type Feed, loadFeed, ServiceCalendar } from './feed';
 import { FeedError } from './feed_error';
 import { openFeedFiles } from './feed_files';
-import { parseGtfsDate } from './service_days';
+import { parseGtfsDate, ZoneClock } from './service_days';
 
 const folders: string[] = [];
 afterAll(() => {
@@ -441,6 +441,28 @@ describe('service days', () => {
       calendar.setException(Number(service), day(date), type);
     }
     expect(calendar.activeDays()).toBe(dayByDay(calendar, day('20251201'), day('20270101')));
+  });
+
+  it('gives each instant its local date, however often and in whatever order they are asked', () => {
+    const zone = 'America/New_York';
+    // Around midnight on the night the clocks go forward, and the same instants asked again.
+    const instants = [
+      Date.parse('2026-03-08T04:59:59Z'),
+      Date.parse('2026-03-08T05:00:00Z'),
+      Date.parse('2026-03-09T03:59:59Z'),
+      Date.parse('2026-03-09T04:00:00Z'),
+    ];
+    const asked = [0, 1, 0, 2, 1, 3, 3, 2, 0].map((index) => instants[index]);
+    const clock = new ZoneClock(zone);
+    expect(asked.map((ms) => clock.dayAt(ms))).toEqual(
+      asked.map((ms) => new ZoneClock(zone).dayAt(ms)),
+    );
+    expect(instants.map((ms) => new ZoneClock(zone).dayAt(ms))).toEqual([
+      day('20260307'),
+      day('20260308'),
+      day('20260308'),
+      day('20260309'),
+    ]);
   });
 
   it('counts an open-ended calendar without walking its days', () => {

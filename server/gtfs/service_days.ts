@@ -59,6 +59,9 @@ function twoDigits(text: string, at: number): number {
 export class ZoneClock {
   private readonly parts: Intl.DateTimeFormat;
   private readonly starts = new Map<DayNumber, number>();
+  /** The last instants asked of `dayAt` and their days: a look asks the same few many times. */
+  private readonly recentMs = [NaN, NaN];
+  private readonly recentDays = [0, 0];
 
   constructor(readonly timeZone: string) {
     this.parts = new Intl.DateTimeFormat('en-US', {
@@ -85,8 +88,15 @@ export class ZoneClock {
 
   /** The local date of an instant. */
   dayAt(ms: number): DayNumber {
-    const local = this.localAsUtc(ms);
-    return Math.floor(local / msPerDay);
+    const { recentMs, recentDays } = this;
+    if (ms === recentMs[0]) return recentDays[0];
+    if (ms === recentMs[1]) return recentDays[1];
+    const day = Math.floor(this.localAsUtc(ms) / msPerDay);
+    recentMs[1] = recentMs[0];
+    recentDays[1] = recentDays[0];
+    recentMs[0] = ms;
+    recentDays[0] = day;
+    return day;
   }
 
   /** The instant, in ms, of "noon minus 12 h" on a service day: where its times count from. */

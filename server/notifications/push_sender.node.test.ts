@@ -47,6 +47,35 @@ describe('PushSender', () => {
     expect(claims.exp * 1000).toBeGreaterThan(Date.now());
   });
 
+  it('signs one token per push service and makes a new one an hour before it expires', async () => {
+    const startMs = Date.now();
+    const clock = jest.spyOn(Date, 'now');
+    const sendAt = async (name: string, atMs: number) => {
+      clock.mockReturnValue(atMs);
+      expect(await sender.send(message(name))).toBe('delivered');
+      return standIn.received[standIn.received.length - 1].headers.authorization;
+    };
+    try {
+      const first = await sendAt('a', startMs);
+      expect(await sendAt('b', startMs + 10 * 3_600_000)).toBe(first);
+      const renewed = await sendAt('c', startMs + 11 * 3_600_000 + 1000);
+      expect(renewed).not.toBe(first);
+      // RFC 8292 section 2: an "exp" claim "MUST NOT be more than 24 hours from the time of the
+      // request".
+      for (const [authorization, sentMs] of [
+        [first, startMs + 10 * 3_600_000],
+        [renewed, startMs + 11 * 3_600_000 + 1000],
+      ] as const) {
+        const { exp } = vapidClaims(authorization, standIn.origin);
+        expect(exp * 1000).toBeGreaterThan(sentMs);
+        expect(exp * 1000).toBeLessThanOrEqual(sentMs + 24 * 3_600_000);
+      }
+      expect(standIn.delivered('c')).toEqual([{ title: 'hello c' }]);
+    } finally {
+      clock.mockRestore();
+    }
+  });
+
   it.each([
     [0.2, '1'],
     [0, '1'],

@@ -34,6 +34,10 @@ export interface PushSenderOptions {
 
 export const defaultMaxInFlight = 16;
 const maxRetryWaitMs = 5 * 60_000;
+/** A VAPID token's life, well inside the 24 hours a push service accepts. */
+const tokenLifeSeconds = 12 * 3600;
+/** A token is made again this long before it expires, so that none arrives expired. */
+const tokenRenewSeconds = 3600;
 
 function retryable(status: number): boolean {
   return status === 429 || status >= 500;
@@ -44,6 +48,8 @@ export class PushSender {
   private readonly queue: (() => void)[] = [];
   private readonly closing = new AbortController();
   private readonly now: () => number;
+  /** By push service origin, the signed VAPID Authorization header and when it expires. */
+  private readonly tokens = new Map<string, { authorization: string; expiresSeconds: number }>();
 
   constructor(private readonly options: PushSenderOptions) {
     this.now = options.now ?? Date.now;
@@ -83,7 +89,7 @@ export class PushSender {
       },
       message.payload,
       {
-        vapidDetails: this.options.vapid,
+        headers: { Authorization: this.authorization(new URL(subscription.endpoint).origin) },
         TTL: Math.max(1, Math.floor(message.ttlSeconds)),
         urgency: 'high',
         topic: message.topic,
@@ -105,6 +111,29 @@ export class PushSender {
     } catch {
       return 0;
     }
+  }
+
+  /**
+   * The VAPID header for AUDIENCE, signed once per token life rather than per message. Its
+   * expiry is wall-clock time, as the push service reads it, whatever clock the sender runs on.
+   */
+  private authorization(audience: string): string {
+    const nowSeconds = Math.floor(Date.now() / 1000);
+    const kept = this.tokens.get(audience);
+    if (kept !== undefined && nowSeconds < kept.expiresSeconds - tokenRenewSeconds)
+      return kept.authorization;
+    const { subject, publicKey, privateKey } = this.options.vapid;
+    const expiresSeconds = nowSeconds + tokenLifeSeconds;
+    const { Authorization: authorization } = webpush.getVapidHeaders(
+      audience,
+      subject,
+      publicKey,
+      privateKey,
+      'aes128gcm',
+      expiresSeconds,
+    );
+    this.tokens.set(audience, { authorization, expiresSeconds });
+    return authorization;
   }
 
   private async limited<T>(work: () => Promise<T>): Promise<T> {
