@@ -18,6 +18,17 @@ async function openHomeWithCards(page: Page, open: (path?: string) => Promise<vo
   await cardSubtitles(page).first().waitFor();
 }
 
+/**
+ * A menu fades out after its pick, then hands the focus back to its picker: a key pressed before
+ * that lands wherever the focus was, and the hand-back then takes the focus away from it.
+ */
+async function focusBackOnPicker(page: Page, label: string) {
+  await page.waitForFunction(
+    (prefix) => document.activeElement?.getAttribute('aria-label')?.startsWith(prefix) === true,
+    `${label}, `,
+  );
+}
+
 /** The focused element, as a screen reader and a tester would name it. */
 interface Stop {
   tag: string;
@@ -141,6 +152,7 @@ describe('keyboard', () => {
     expect(next.role).toBe('menuitemradio');
     await page.keyboard.press('Enter');
     await page.getByTestId('origin_dropdown').getByText(next.name, { exact: true }).waitFor();
+    await focusBackOnPicker(page, 'From (Start Station)');
 
     await tabTo(page, (stop) => stop.name.startsWith('To (End Station), '));
     await page.keyboard.press('Enter');
@@ -154,6 +166,7 @@ describe('keyboard', () => {
       .getByTestId('display_field')
       .and(page.locator(`[value="${composed}"]`))
       .waitFor();
+    await focusBackOnPicker(page, 'To (End Station)');
 
     await tabTo(page, named('Save'));
     await page.keyboard.press('Enter');
