@@ -9,7 +9,7 @@ import {
 } from 'react-native';
 import { Icon, Menu, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
-import { searchableAbove, StationSearch } from './station_search';
+import { searchableAbove, StationEntryLabel, StationSearch } from './station_search';
 
 export interface StationEntry {
   /** Station id. */
@@ -220,16 +220,7 @@ function StationMenu({ label, entries, selected, open, onPick }: StationMenuProp
             onPress={() => onPick(entry)}
             style={[styles.entry, picked && { backgroundColor: theme.colors.secondaryContainer }]}
           >
-            <Text
-              variant="bodyLarge"
-              numberOfLines={1}
-              style={[
-                { color: picked ? theme.colors.onSecondaryContainer : theme.colors.onSurface },
-                picked && styles.pickedText,
-              ]}
-            >
-              {entry.label}
-            </Text>
+            <StationEntryLabel entry={entry} picked={picked} />
           </TouchableRipple>
         );
       })}
@@ -245,5 +236,4 @@ const styles = StyleSheet.create({
   scroller: { maxHeight: menuMaxHeight },
   // Paper's menu entries: 48 high, 12 from the sides.
   entry: { height: 48, justifyContent: 'center', paddingHorizontal: 12 },
-  pickedText: { fontWeight: '700' },
 });

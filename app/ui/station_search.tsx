@@ -61,6 +61,22 @@ export function matchingEntries(
   return entries.filter((candidate) => nameMatches(candidate.words, queryWords));
 }
 
+/** A station's name in a list of stations, the picked one stressed. */
+export function StationEntryLabel({ entry, picked }: { entry: StationEntry; picked: boolean }) {
+  const theme = useTheme();
+  return (
+    <Text
+      variant="bodyLarge"
+      numberOfLines={1}
+      style={[
+        { color: picked ? theme.colors.onSecondaryContainer : theme.colors.onSurface },
+        picked && styles.pickedText,
+      ]}
+    >
+      {entry.label}
+    </Text>
+  );
+}
 /** Where Up and Down move the active station among `count`; undefined: not a key of ours. */
 export function nextActiveIndex(key: string, current: number, count: number): number | undefined {
   if (count === 0) return undefined;
@@ -182,16 +198,7 @@ export function StationSearch({ label, entries, selected, onPick, onClose }: Sta
                 isActive && { borderColor: theme.colors.primary },
               ]}
             >
-              <Text
-                variant="bodyLarge"
-                numberOfLines={1}
-                style={[
-                  { color: picked ? theme.colors.onSecondaryContainer : theme.colors.onSurface },
-                  picked && styles.pickedText,
-                ]}
-              >
-                {item.entry.label}
-              </Text>
+              <StationEntryLabel entry={item.entry} picked={picked} />
             </Pressable>
           );
         }}
