@@ -140,11 +140,12 @@ export function openSqliteStore(
 ): NotificationStore {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const path = join(dataDir, databaseFileName);
-  const database = new DatabaseSync(path);
+  // Waits for a lock from the first statement on: switching to WAL needs one, and another
+  // instance starting on the same folder may hold it.
+  const database = new DatabaseSync(path, { timeout: 5000 });
   chmodSync(path, 0o600);
   try {
     database.exec('PRAGMA journal_mode = WAL');
-    database.exec('PRAGMA busy_timeout = 5000');
     database.exec('PRAGMA foreign_keys = ON');
     // 32 MB of pages: a first look at many watches claims tens of thousands of events at once.
     database.exec('PRAGMA cache_size = -32768');
