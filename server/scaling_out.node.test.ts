@@ -30,6 +30,7 @@ const describeWithHaproxy = available ? describe : describe.skip;
 jest.setTimeout(180_000);
 
 interface Instance {
+  dataDir: string;
   web: number;
   grpc: number;
   process?: ServiceProcess;
@@ -37,7 +38,10 @@ interface Instance {
 
 const work = mkdtempSync(join(tmpdir(), 'pendrel-scaling-'));
 const folder = writeFeedFolder();
-const instances: Record<'a' | 'b', Instance> = { a: { web: 0, grpc: 0 }, b: { web: 0, grpc: 0 } };
+const instances: Record<'a' | 'b', Instance> = {
+  a: { dataDir: join(work, 'a'), web: 0, grpc: 0 },
+  b: { dataDir: join(work, 'b'), web: 0, grpc: 0 },
+};
 let balancer: ChildProcess;
 let balancerOutput = '';
 let ports: { grpc: number; web: number; stats: number };
@@ -51,6 +55,9 @@ const startInstance = async (instance: Instance) => {
     String(instance.grpc),
     '--gtfs',
     folder,
+    // Each its own notification store, as in a deployment that shares none on one machine.
+    '--data-dir',
+    instance.dataDir,
   ]);
 };
 
