@@ -1,7 +1,8 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
+import { Worker } from 'node:worker_threads';
 
 import {
   databaseFileName,
@@ -66,5 +67,27 @@ describe('SQLite store file', () => {
       database.prepare("SELECT name FROM sqlite_master WHERE name = 'half'").get(),
     ).toBeUndefined();
     database.close();
+  });
+
+  it('waits for another instance that holds the database, instead of failing as locked', async () => {
+    const dir = freshDir();
+    mkdirSync(dir);
+    // Another instance, on a thread of its own, is half-way through its first write: the file is
+    // not in WAL mode yet and it holds the lock for a moment.
+    const otherInstance = new Worker(
+      `const { DatabaseSync } = require('node:sqlite');
+      const { parentPort, workerData } = require('node:worker_threads');
+      const database = new DatabaseSync(workerData);
+      database.exec('CREATE TABLE earlier (x INTEGER); BEGIN EXCLUSIVE; INSERT INTO earlier VALUES (1)');
+      parentPort.postMessage('locked');
+      setTimeout(() => { database.exec('COMMIT'); database.close(); }, 300);`,
+      { eval: true, workerData: join(dir, databaseFileName) },
+    );
+    const exited = new Promise((resolve) => otherInstance.once('exit', resolve));
+    await new Promise((resolve) => otherInstance.once('message', resolve));
+    const store = openSqliteStore(dir);
+    expect(await store.watches(0)).toEqual([]);
+    await store.close();
+    await exited;
   });
 });
