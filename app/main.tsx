@@ -6,7 +6,6 @@ import { I18nManager, StyleSheet, useColorScheme, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { renewWatches } from './commute_notifications';
 import { ErrorBoundary } from './error_boundary';
 import { startHomeScreen } from './home_page';
 import { startNewestBuild } from './platform/build_updates';
@@ -20,6 +19,7 @@ import { chooseColors, navigationTheme, paperTheme, useDynamicColorSchemes } fro
 import { useAnimatedColors } from './ui/animated_colors';
 import { paperSettings } from './ui/decorative_icon';
 import { useFocusRing } from './ui/focus_ring';
+import { prefetchModalDialog } from './ui/modal_dialog';
 
 export const appTitle = 'Pendrel';
 
@@ -82,9 +82,9 @@ export function main(): Promise<void> {
   // Then every commute watch is renewed, with the subscription the browser holds now.
   void whenIdleAfterFirstDepartures(
     () =>
-      void _router.prefetchScreens().then(() => {
+      void Promise.all([_router.prefetchScreens(), prefetchModalDialog()]).then(() => {
         registerServiceWorker();
-        renewWatches().catch(() => undefined);
+        import('./other_screens').then(({ renewWatches }) => renewWatches()).catch(() => undefined);
       }),
   );
   return started;
