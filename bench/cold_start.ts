@@ -50,6 +50,7 @@ export const deferredCode = [
     pattern:
       /\/react-native-paper\/.*\/components\/(Dialog\/|Modal\.)|\/app\/ui\/modal_dialog_view\.tsx$/,
   },
+  { name: 'FAB group', pattern: /\/react-native-paper\/.*\/components\/FAB\/FABGroup\./ },
   {
     name: 'commute watches',
     // Renewed only when the app is idle after the first departures.
