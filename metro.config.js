@@ -26,4 +26,13 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return (defaultResolve ?? context.resolveRequest)(context, moduleName, platform);
 };
 
+// A module runs when it is first used instead of all of them as the bundle loads: on the web the
+// first departures are asked for some 60 ms sooner after the bundle arrives (docs/decisions.md).
+// Modules with side effects still run in their place.
+const defaultTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (...args) => {
+  const options = await defaultTransformOptions(...args);
+  return { ...options, transform: { ...options.transform, inlineRequires: true } };
+};
+
 module.exports = config;

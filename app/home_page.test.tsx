@@ -14,7 +14,7 @@ import {
 } from '../test/home_stack';
 import { RecordingAnalytics } from '../test/recording_telemetry';
 import { Commute } from './commute';
-import { hintText, refreshedText } from './home_page';
+import { hintText, refreshedText, startHomeScreen } from './home_page';
 import { GrpcError, OrvoService, ServiceException } from './orvo_service';
 import { defaultPerformance } from './platform/telemetry';
 
@@ -90,6 +90,26 @@ describe('MyHomePage at start', () => {
       { kind: 'event', name: 'startUpdateCommute' },
       { kind: 'event', name: 'finishUpdateCommute', parameters: { commutes: 2 } },
     ]);
+  });
+
+  it('asks for the first departures before it is drawn when started ahead, and once only', async () => {
+    await storeCommutes([first, second]);
+    startHomeScreen(analytics, { origin: 'SE', stop: 'TS' });
+    await settle();
+    expect(service.calls.map(({ origin, stop }) => [origin, stop])).toEqual([['SE', 'TS']]);
+
+    await renderHome(analytics);
+    await settle();
+    expect(title()).toHaveTextContent('Second');
+    await service.answer([inFiveMinutes]);
+    expect(cardSubtitles()).toEqual([expect.stringMatching(/^101 /)]);
+    expect(screen.getByText(refreshedText)).toBeOnTheScreen();
+    expect(service.calls).toHaveLength(1);
+    expect(events()).toEqual(['Home/Home', 'startUpdateCommute', 'finishUpdateCommute']);
+
+    // The state made ahead serves one screen; Reload on it is heard.
+    await fireEvent.press(screen.getByLabelText('Reload'));
+    expect(service.calls).toHaveLength(2);
   });
 
   it('shows the hint and the message for a reply without departures, reporting 0', async () => {

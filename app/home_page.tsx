@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo, useReducer, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text, useTheme } from 'react-native-paper';
 
@@ -20,9 +20,10 @@ import { newAlertsAnnouncement, ServiceAlertRows } from './service_alerts';
 import { DataAgeLine } from './ui/data_age';
 import { FloatingButton, floatingButtonRoom, useFloatingButtonRoom } from './ui/floating_button';
 import { LatestRequest } from './ui/latest_request';
-import { MessageBar, MessageQueue, useMessageQueue } from './ui/message_bar';
+import { MessageBar, MessageQueue } from './ui/message_bar';
 import { PullToRefreshControl } from './ui/pull_to_refresh';
 import { ScreenHeader } from './ui/screen_header';
+import { Subscribable } from './ui/subscribable';
 import { Tooltip } from './ui/tooltip';
 import { WorkInProgress } from './ui/work_in_progress';
 
@@ -295,21 +296,69 @@ const Hint = memo(function Hint({ onChooseStations }: { onChooseStations?: () =>
   );
 });
 
+/** Tells the drawn home screen to draw anew; before it is drawn, nobody listens. */
+class Drawings extends Subscribable {
+  /** How many drawings have been asked for. */
+  version = 0;
+  readonly draw = () => {
+    this.version += 1;
+    this.notify();
+  };
+}
+
+/** The home screen's state with its message queue, made apart from its drawing. */
+class HomeScreen {
+  readonly messages = new MessageQueue();
+  readonly drawings = new Drawings();
+  readonly state: MyHomePageState;
+  private started = false;
+
+  constructor(analytics: AnalyticsHandle) {
+    this.state = new MyHomePageState(analytics, this.messages, this.drawings.draw);
+  }
+
+  /** Runs the state's `initState` the first time only. */
+  start(opened?: OpenCommuteParams): void {
+    if (this.started) return;
+    this.started = true;
+    this.state.initState(opened);
+  }
+}
+
+let madeAtStart: HomeScreen | undefined;
+
+/**
+ * Makes the home screen's state as the app starts, before anything is drawn: the first
+ * departures are then asked for while the screen is first drawn instead of after. The screen
+ * drawn next takes this state; there is only ever one home screen.
+ */
+export function startHomeScreen(analytics: AnalyticsHandle, opened?: OpenCommuteParams): void {
+  madeAtStart = new HomeScreen(analytics);
+  madeAtStart.start(opened);
+}
+
+function takeHomeScreen(analytics: AnalyticsHandle): HomeScreen {
+  const home = madeAtStart ?? new HomeScreen(analytics);
+  madeAtStart = undefined;
+  return home;
+}
+
 export function MyHomePage({ analytics, navigation, opened }: MyHomePageProps) {
   const theme = useTheme();
-  const messages = useMessageQueue();
-  const [, redraw] = useReducer((drawings: number) => drawings + 1, 0);
-  const [state] = useState(() => new MyHomePageState(analytics, messages, redraw));
+  const [home] = useState(() => takeHomeScreen(analytics));
+  const { state, messages, drawings } = home;
+  // Also draws what changed between the first drawing and the screen's subscription.
+  useSyncExternalStore(drawings.subscribe, () => drawings.version);
 
   const [ticks] = useState(() => new Ticks());
   // Only the commute asked for at start: the home screen stays beneath every other screen.
   const [openedAtStart] = useState(opened);
 
   useEffect(() => {
-    state.initState(openedAtStart);
+    home.start(openedAtStart);
     // Only the countdowns tick: nothing is fetched, and the screen itself is not drawn again.
     return ticks.everyWholeSecond();
-  }, [state, ticks, openedAtStart]);
+  }, [home, ticks, openedAtStart]);
 
   const update = useCallback(() => state._update(), [state]);
   const reload = useCallback(() => void state._update(), [state]);

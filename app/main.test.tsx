@@ -104,7 +104,8 @@ describe('main, after the first departures', () => {
     const register = jest.fn();
     const renew = jest.fn(() => Promise.resolve());
     jest.doMock('./platform/service_worker', () => ({ registerServiceWorker: register }));
-    jest.doMock('./commute_notifications', () => ({ renewWatches: renew }));
+    // The watches are renewed from the other screens' code, loaded by then.
+    jest.doMock('./other_screens', () => ({ renewWatches: renew }));
     // Fresh modules: the first departures are a once-per-run moment.
     let fresh!: {
       start: typeof main;
@@ -134,9 +135,9 @@ describe('main, after the first departures', () => {
     expect(renew).not.toHaveBeenCalled();
     screensLoaded.resolve([]);
     await waitFor(() => expect(register).toHaveBeenCalledWith());
-    expect(renew).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(renew).toHaveBeenCalledTimes(1));
     jest.dontMock('./platform/service_worker');
-    jest.dontMock('./commute_notifications');
+    jest.dontMock('./other_screens');
   });
 });
 

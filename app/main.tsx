@@ -6,19 +6,20 @@ import { I18nManager, StyleSheet, useColorScheme, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { renewWatches } from './commute_notifications';
 import { ErrorBoundary } from './error_boundary';
+import { startHomeScreen } from './home_page';
 import { startNewestBuild } from './platform/build_updates';
 import { debugLog } from './platform/debug_log';
 import { whenIdleAfterFirstDepartures } from './platform/first_departures';
 import { type PlatformService, platformServices } from './platform/platform_services';
 import { registerServiceWorker } from './platform/service_worker';
-import { initializeTelemetry } from './platform/telemetry';
+import { defaultAnalytics, initializeTelemetry } from './platform/telemetry';
 import { _router } from './router';
 import { chooseColors, navigationTheme, paperTheme, useDynamicColorSchemes } from './theme';
 import { useAnimatedColors } from './ui/animated_colors';
 import { paperSettings } from './ui/decorative_icon';
 import { useFocusRing } from './ui/focus_ring';
+import { prefetchModalDialog } from './ui/modal_dialog';
 
 export const appTitle = 'Pendrel';
 
@@ -70,16 +71,20 @@ export function startedApp(started: Promise<void>) {
  */
 export function main(): Promise<void> {
   // A page that hands over to a newer build draws nothing: it loads again from that build.
-  const started = Promise.all([startUp(), startNewestBuild()]).then(() => undefined);
+  const started = Promise.all([startUp(), startNewestBuild()]).then(() => {
+    // The first departures are on their way while the screen is first drawn.
+    const atStart = _router.homeOpenedAtStart();
+    if (atStart !== undefined) startHomeScreen(defaultAnalytics(), atStart.opened);
+  });
   registerRootComponent(startedApp(started));
   // Neither the other screens' code nor the worker's precache shares the link with the first
   // departures; the worker comes last, so that it finds the screens' code in the browser cache.
   // Then every commute watch is renewed, with the subscription the browser holds now.
   void whenIdleAfterFirstDepartures(
     () =>
-      void _router.prefetchScreens().then(() => {
+      void Promise.all([_router.prefetchScreens(), prefetchModalDialog()]).then(() => {
         registerServiceWorker();
-        renewWatches().catch(() => undefined);
+        import('./other_screens').then(({ renewWatches }) => renewWatches()).catch(() => undefined);
       }),
   );
   return started;

@@ -1,11 +1,12 @@
-import type { LinkingOptions } from '@react-navigation/native';
+import { getStateFromPath, type LinkingOptions } from '@react-navigation/native';
 import {
   createNativeStackNavigator,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
 
 import { MyHomePage } from './home_page';
-import type { RootStackParamList } from './platform/navigation_results';
+import type { OpenCommuteParams, RootStackParamList } from './platform/navigation_results';
+import { startPath } from './platform/start_path';
 import { defaultAnalytics } from './platform/telemetry';
 import { lazyScreen } from './ui/lazy_screen';
 
@@ -57,6 +58,18 @@ export const _router = {
     config: linkingConfig,
   } satisfies LinkingOptions<RootStackParamList>,
   Routes,
+  /**
+   * What the home screen is opened with, read from the path the app was opened at as the
+   * navigation will read it; absent where the platform does not know that path yet.
+   */
+  homeOpenedAtStart: (): { opened: OpenCommuteParams | undefined } | undefined => {
+    const path = startPath();
+    if (path === undefined) return undefined;
+    const home = getStateFromPath(path, linkingConfig)?.routes.find(
+      (route) => route.name === 'Home',
+    );
+    return { opened: home?.params as OpenCommuteParams | undefined };
+  },
   /** Loads the code of every screen but home; never fails (a failed one loads again on use). */
   prefetchScreens: () =>
     Promise.all([SettingsPage, CommuteEditPage, TrainMapPage].map((screen) => screen.prefetch())),

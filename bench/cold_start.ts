@@ -45,6 +45,18 @@ export const deferredCode = [
     pattern: /\/app\/(settings|commute_editor|train_map)\.tsx$|\/app\/map\//,
   },
   {
+    name: 'dialogs',
+    // Opened only by a tap on a card's track badge or on an alert.
+    pattern:
+      /\/react-native-paper\/.*\/components\/(Dialog\/|Modal\.)|\/app\/ui\/modal_dialog_view\.tsx$/,
+  },
+  { name: 'FAB group', pattern: /\/react-native-paper\/.*\/components\/FAB\/FABGroup\./ },
+  {
+    name: 'commute watches',
+    // Renewed only when the app is idle after the first departures.
+    pattern: /\/app\/(commute_notifications|platform\/web_push(\.web)?)\.ts$/,
+  },
+  {
     name: 'map library',
     pattern:
       /\/node_modules\/(@vis\.gl\/react-google-maps|react-native-maps)\/|\/app\/map\/google_map_view/,

@@ -121,6 +121,27 @@ async function openHomeWithCards(page: Page, open: (path?: string) => Promise<vo
 }
 
 describe('the home screen', () => {
+  it('has asked for its first departures by the time it is first drawn', async () => {
+    const { page, open } = journey();
+    // The moment the app bar's Settings button first stands in the page.
+    await page.addInitScript(() => {
+      new MutationObserver((_mutations, observer) => {
+        if (document.querySelector('[role="button"][aria-label="Settings"]') === null) return;
+        (window as unknown as { appBarDrawnAt: number }).appBarDrawnAt = performance.now();
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await open('/');
+    await cardSubtitles(page).first().waitFor();
+    const { drawnAt, askedAt } = await page.evaluate(() => ({
+      drawnAt: (window as unknown as { appBarDrawnAt: number }).appBarDrawnAt,
+      askedAt: performance
+        .getEntriesByType('resource')
+        .find((entry) => entry.name.endsWith('/orvo.Orvo/ListDepartures'))?.startTime,
+    }));
+    expect(askedAt).toBeLessThan(drawnAt);
+  });
+
   it("ticks the countdown of the first card just after each whole second of the page's clock", async () => {
     const { page, open } = journey();
     await page.clock.install();

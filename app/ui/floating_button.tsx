@@ -1,8 +1,8 @@
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { FAB } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { FAB } from './paper_fab';
 import { Tooltip } from './tooltip';
 
 const edgeMargin = 16;

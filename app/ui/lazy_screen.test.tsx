@@ -38,7 +38,7 @@ describe('lazyScreen', () => {
     await expect(prefetch()).resolves.toBeUndefined();
     expect(debug).toHaveBeenCalledWith(
       '[Pendrel]',
-      'a screen could not be loaded ahead of use:',
+      'code could not be loaded ahead of use:',
       'TypeError: Failed to fetch',
     );
     await render(<Screen name="Ada" />);

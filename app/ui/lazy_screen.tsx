@@ -9,7 +9,7 @@ export interface LazyScreen<Props extends object> {
   prefetch(): Promise<void>;
 }
 
-/** A screen whose code is fetched on first use (a chunk of its own in the web build). */
+/** A screen (or a dialog) whose code is fetched on first use (a chunk of its own in the web build). */
 export function lazyScreen<Props extends object>(
   load: () => Promise<ComponentType<Props>>,
 ): LazyScreen<Props> {
@@ -44,7 +44,7 @@ export function lazyScreen<Props extends object>(
     prefetch: () =>
       fetchCode().then(
         () => undefined,
-        (error: unknown) => debugLog('a screen could not be loaded ahead of use:', String(error)),
+        (error: unknown) => debugLog('code could not be loaded ahead of use:', String(error)),
       ),
   };
 }
