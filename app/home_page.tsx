@@ -402,6 +402,7 @@ export function MyHomePage({ analytics, navigation, opened }: MyHomePageProps) {
           fetchedAtMs={fetchedAt}
           refreshFailed={state.refreshFailed}
           testID="data_age"
+          ticks={ticks}
         />
       )}
       <ServiceAlertRows alerts={state.currentAlerts} announcement={state.alertAnnouncement} />

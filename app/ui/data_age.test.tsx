@@ -3,7 +3,8 @@ import { Profiler } from 'react';
 import { StyleSheet } from 'react-native';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 
-import { dataAge, DataAgeLine } from './data_age';
+import { dataAge, DataAgeLine, msToNextChange } from './data_age';
+import { Subscribable } from './subscribable';
 
 const second = 1000;
 const minute = 60 * second;
@@ -104,6 +105,26 @@ describe('dataAge', () => {
   });
 });
 
+describe('msToNextChange', () => {
+  it.each([
+    ['just fetched', 0, minute],
+    ['a millisecond before the first minute', minute - 1, 1],
+    ['at the first minute', minute, minute],
+    ['half-way through the third minute', 2.5 * minute, 0.5 * minute],
+    // From an hour on the text names the time of the fetch; the line still looks once a minute.
+    ['two hours on', 120 * minute, minute],
+    ['the clock set back before the fetch', -10 * minute, minute],
+  ])('%s', (_name, age, expected) => {
+    expect(msToNextChange(fetchedAt, fetchedAt + age)).toBe(expected);
+  });
+});
+
+class TestTicks extends Subscribable {
+  tick(): void {
+    this.notify();
+  }
+}
+
 describe('DataAgeLine', () => {
   beforeEach(() => {
     jest.useFakeTimers({ now: fetchedAt });
@@ -139,6 +160,37 @@ describe('DataAgeLine', () => {
     expect(colour()).toBe(MD3LightTheme.colors.error);
     // The first drawing, then one for each new minute: 360 ticks, 7 drawings.
     expect(drawings).toBe(7);
+  });
+
+  it("on a screen's ticks, wakes the page only when its text changes and takes a clock set anew at the next tick", async () => {
+    const ticks = new TestTicks();
+    await render(
+      <PaperProvider>
+        <DataAgeLine fetchedAtMs={fetchedAt} refreshFailed={false} testID="age" ticks={ticks} />
+      </PaperProvider>,
+    );
+    await act(async () => {
+      jest.advanceTimersToNextTimer();
+    });
+    expect(Date.now()).toBe(fetchedAt + minute);
+    expect(screen.getByTestId('age')).toHaveTextContent('Updated 1 min ago');
+
+    jest.setSystemTime(fetchedAt + 10 * minute + 5 * second);
+    await act(async () => {
+      ticks.tick();
+    });
+    expect(screen.getByTestId('age')).toHaveTextContent('Updated 10 min ago');
+    expect(screen.getByTestId('age').props.accessibilityLabel).toBe(
+      'Departures may be out of date, updated 10 min ago',
+    );
+    // The line's own timer, aimed before the clock moved, aims again at the next minute.
+    for (let wakes = 0; wakes < 2; wakes++) {
+      await act(async () => {
+        jest.advanceTimersToNextTimer();
+      });
+    }
+    expect(Date.now()).toBe(fetchedAt + 12 * minute);
+    expect(screen.getByTestId('age')).toHaveTextContent('Updated 12 min ago');
   });
 
   it('reads the new fetch time and failure at once', async () => {

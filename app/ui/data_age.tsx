@@ -1,4 +1,4 @@
-import { memo, useCallback, useRef, useSyncExternalStore } from 'react';
+import { memo, useCallback, useMemo, useRef, useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
@@ -41,16 +41,52 @@ export function dataAge(fetchedAtMs: number, nowMs: number, refreshFailed: boole
   };
 }
 
-/** Between two changes of its text the line keeps still; this is how often it looks. */
-const checkEveryMs = 1000;
+/** Notices about once a second, at which the line looks at the clock again. */
+export type SecondTicks = { subscribe(onTick: () => void): () => void };
 
-function everySecond(onChange: () => void): () => void {
-  const timer = setInterval(onChange, checkEveryMs);
-  return () => clearInterval(timer);
+/** Once a second, for a line on a screen without ticks of its own. */
+const everySecond: SecondTicks = {
+  subscribe(onTick) {
+    const timer = setInterval(onTick, 1000);
+    return () => clearInterval(timer);
+  },
+};
+
+/**
+ * Milliseconds from `nowMs` to the next whole minute of the age, when the text changes: the line's
+ * own timer is aimed there, so the change shows on time whatever the phase of the ticks.
+ */
+export function msToNextChange(fetchedAtMs: number, nowMs: number): number {
+  return msPerMinute - (Math.max(0, nowMs - fetchedAtMs) % msPerMinute);
+}
+
+/**
+ * Looks at the clock on each of `ticks` (which also catch a clock set anew, or a page woken from
+ * sleep) and when the text next changes.
+ */
+function onTicksAndChanges(ticks: SecondTicks, fetchedAtMs: number) {
+  return (onChange: () => void) => {
+    let timer: ReturnType<typeof setTimeout>;
+    const aim = () => {
+      timer = setTimeout(
+        () => {
+          aim();
+          onChange();
+        },
+        msToNextChange(fetchedAtMs, Date.now()),
+      );
+    };
+    aim();
+    const unsubscribe = ticks.subscribe(onChange);
+    return () => {
+      clearTimeout(timer);
+      unsubscribe();
+    };
+  };
 }
 
 /** The age at this moment, the same object for as long as what it says stays the same. */
-function useDataAge(fetchedAtMs: number, refreshFailed: boolean): DataAge {
+function useDataAge(fetchedAtMs: number, refreshFailed: boolean, ticks: SecondTicks): DataAge {
   const shown = useRef<DataAge | null>(null);
   const read = useCallback(() => {
     const now = dataAge(fetchedAtMs, Date.now(), refreshFailed);
@@ -61,7 +97,8 @@ function useDataAge(fetchedAtMs: number, refreshFailed: boolean): DataAge {
     shown.current = now;
     return now;
   }, [fetchedAtMs, refreshFailed]);
-  return useSyncExternalStore(everySecond, read);
+  const subscribe = useMemo(() => onTicksAndChanges(ticks, fetchedAtMs), [ticks, fetchedAtMs]);
+  return useSyncExternalStore(subscribe, read);
 }
 
 export type DataAgeLineProps = {
@@ -69,19 +106,26 @@ export type DataAgeLineProps = {
   fetchedAtMs: number;
   refreshFailed: boolean;
   testID: string;
+  /**
+   * The screen's own once-a-second ticks, when it has them: the line then looks at the clock on
+   * those rather than waking the page once more each second.
+   */
+  ticks?: SecondTicks;
 };
 
 /**
- * One line with the age of the data on screen. It looks at the clock once a second of its own
- * accord and is drawn again only when its text changes, never by the screen's own redraws.
+ * One line with the age of the data on screen. It looks at the clock once a second (on the
+ * screen's ticks, else on a timer of its own) and is drawn again only when its text changes,
+ * never by the screen's own redraws.
  */
 export const DataAgeLine = memo(function DataAgeLine({
   fetchedAtMs,
   refreshFailed,
   testID,
+  ticks = everySecond,
 }: DataAgeLineProps) {
   const theme = useTheme();
-  const age = useDataAge(fetchedAtMs, refreshFailed);
+  const age = useDataAge(fetchedAtMs, refreshFailed, ticks);
 
   return (
     <Text
