@@ -1,12 +1,13 @@
 import { createContext, memo, type ReactNode, useContext, useMemo, useState } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
-import { Badge, Card, List, Text, useTheme } from 'react-native-paper';
+import { Badge, Card, Text, useTheme } from 'react-native-paper';
 
 import type { Departure } from './generated/orvo_pb';
 import { formatTimeOfDay, timestampMicros } from './service/timestamps';
 import { ContainedText } from './ui/contained_text';
 import { useDrawnLabel, useDrawnText } from './ui/drawn_text';
 import { ModalDialog } from './ui/modal_dialog';
+import { ListItem } from './ui/paper_parts';
 
 /** Where countdowns take the current time from, in microseconds since the epoch. */
 export const clock = {
@@ -367,7 +368,7 @@ export const DepartureCard = memo(function DepartureCard({
         {/* The badge stands beside the row rather than in it: a list row without a tap action is a
             disabled touchable, which the web would pass on to the badge's button. */}
         <View style={styles.row}>
-          <List.Item
+          <ListItem
             title={cardTitle(departure)}
             titleStyle={styles.countdown}
             description={subtitle}

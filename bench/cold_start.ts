@@ -52,6 +52,11 @@ export const deferredCode = [
   },
   { name: 'FAB group', pattern: /\/react-native-paper\/.*\/components\/FAB\/FABGroup\./ },
   {
+    name: 'list parts but the item',
+    // Settings draws sections and icons; a departure card only the item.
+    pattern: /\/react-native-paper\/.*\/components\/List\/(?!ListItem\.|utils\.)/,
+  },
+  {
     name: 'commute watches',
     // Renewed only when the app is idle after the first departures.
     pattern: /\/app\/(commute_notifications|platform\/web_push(\.web)?)\.ts$/,

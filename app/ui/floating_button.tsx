@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { FAB } from './paper_fab';
+import { FAB } from './paper_parts';
 import { Tooltip } from './tooltip';
 
 const edgeMargin = 16;
