@@ -96,8 +96,6 @@ interface CommuteLook {
   found: readonly WatchedDeparture[];
   nowMs: number;
   untilMs: number;
-  /** By departure key, the departure as it was seen. */
-  departures: Map<string, WatchedDeparture>;
   /** By watch id, what `watchScope` gave. */
   watches: Map<string, string>;
 }
@@ -133,6 +131,42 @@ function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
   return a.length === b.length && a.every((item, index) => item === b[index]);
 }
 
+/**
+ * The departures of `upcoming` that `seen` held otherwise or not at all. A source hands a
+ * departure that did not change as the same object, in the same order: only the others are
+ * looked up by key, and only then is `seen` indexed.
+ */
+function changedDepartures(
+  seen: readonly WatchedDeparture[],
+  upcoming: readonly WatchedDeparture[],
+): WatchedDeparture[] {
+  let byKey: Map<string, WatchedDeparture> | undefined;
+  let next = 0;
+  return upcoming.filter((departure) => {
+    const at = seen.indexOf(departure, next);
+    if (at >= 0) {
+      next = at + 1;
+      return false;
+    }
+    byKey ??= new Map(seen.map((each) => [each.key, each]));
+    const before = byKey.get(departure.key);
+    return before === undefined || departureState(before) !== departureState(departure);
+  });
+}
+
+/** Watches by origin, then by stop: one departure lookup per origin. */
+function byCommute(watches: readonly Watch[]): Map<string, Map<string, Watch[]>> {
+  const byOrigin = new Map<string, Map<string, Watch[]>>();
+  for (const watch of watches) {
+    let byStop = byOrigin.get(watch.parent);
+    if (byStop === undefined) byOrigin.set(watch.parent, (byStop = new Map()));
+    const group = byStop.get(watch.stop);
+    if (group) group.push(watch);
+    else byStop.set(watch.stop, [watch]);
+  }
+  return byOrigin;
+}
+
 function refused(reason: string): ConnectError {
   return new ConnectError(reason, Code.InvalidArgument);
 }
@@ -148,8 +182,18 @@ export class CommuteNotifications {
   private lastHousekeepingMs = -Infinity;
   /** What the last evaluation saw of each commute, to decide only on what changed since. */
   private looked = new Map<string, CommuteLook>();
-  /** The watches as last read, and the store's version of them then. */
-  private read: { version: number; watches: Watch[] } | undefined;
+  /**
+   * The watches as last read, the store's version of them then, the earliest renewal among them,
+   * and the last of them chosen as current, grouped by commute.
+   */
+  private read:
+    | {
+        version: number;
+        watches: Watch[];
+        oldestRenewalMs: number;
+        current?: { watches: Watch[]; byOrigin: Map<string, Map<string, Watch[]>> };
+      }
+    | undefined;
 
   private constructor(private readonly options: CommuteNotificationsOptions) {
     this.now = options.now ?? Date.now;
@@ -243,14 +287,30 @@ export class CommuteNotifications {
     }
   }
 
-  /** The watches renewed since `sinceMs`, read again from the store only when any changed. */
-  private async currentWatches(sinceMs: number): Promise<Watch[]> {
+  /**
+   * The watches renewed since `sinceMs` by commute, read again from the store only when any
+   * changed, and grouped again only when another set of them is current.
+   */
+  private async currentWatches(sinceMs: number): Promise<Map<string, Map<string, Watch[]>>> {
     const { store } = this.options;
     // The version first: a watch written between the two reads is then read again next time.
     const version = await store.watchesVersion();
-    if (this.read?.version !== version)
-      this.read = { version, watches: await store.watches(Number.MIN_SAFE_INTEGER) };
-    return this.read.watches.filter((watch) => watch.renewedMs >= sinceMs);
+    if (this.read?.version !== version) {
+      const watches = await store.watches(Number.MIN_SAFE_INTEGER);
+      const oldestRenewalMs = watches.reduce(
+        (oldest, watch) => Math.min(oldest, watch.renewedMs),
+        Infinity,
+      );
+      this.read = { version, watches, oldestRenewalMs };
+    }
+    const { read } = this;
+    const watches =
+      read.oldestRenewalMs >= sinceMs
+        ? read.watches
+        : read.watches.filter((watch) => watch.renewedMs >= sinceMs);
+    if (read.current === undefined || !sameItems(read.current.watches, watches))
+      read.current = { watches, byOrigin: byCommute(watches) };
+    return read.current.byOrigin;
   }
 
   /** Looks at every watched commute once and sends what is new; ends when the sends have. */
@@ -258,16 +318,7 @@ export class CommuteNotifications {
     const nowMs = this.now();
     await this.housekeeping(nowMs);
     const { store, source } = this.options;
-    const watches = await this.currentWatches(nowMs - watchLifetimeMs);
-    // By origin, then by stop: one departure lookup per origin.
-    const byOrigin = new Map<string, Map<string, Watch[]>>();
-    for (const watch of watches) {
-      let byStop = byOrigin.get(watch.parent);
-      if (byStop === undefined) byOrigin.set(watch.parent, (byStop = new Map()));
-      const group = byStop.get(watch.stop);
-      if (group) group.push(watch);
-      else byStop.set(watch.stop, [watch]);
-    }
+    const byOrigin = await this.currentWatches(nowMs - watchLifetimeMs);
     const records: SentEvent[] = [];
     const sends: { watch: Watch; record: SentEvent; message: PushMessage }[] = [];
     const looked = new Map<string, CommuteLook>();
@@ -307,25 +358,9 @@ export class CommuteNotifications {
       // A source hands the same objects again while nothing about the departures changed.
       const look: CommuteLook = same
         ? { ...before, ...moments, group, watches: new Map() }
-        : {
-            ...moments,
-            upcoming,
-            group,
-            departures: new Map(upcoming.map((departure) => [departure.key, departure])),
-            watches: new Map(),
-          };
+        : { ...moments, upcoming, group, watches: new Map() };
       looked.set(commuteKey, look);
-      const changed = same
-        ? []
-        : before
-          ? upcoming.filter((departure) => {
-              const seen = before.departures.get(departure.key);
-              return (
-                seen !== departure &&
-                (seen === undefined || departureState(seen) !== departureState(departure))
-              );
-            })
-          : upcoming;
+      const changed = same ? [] : before ? changedDepartures(before.upcoming, upcoming) : upcoming;
       const commute = `${source.stationName(parent) ?? parent} -> ${source.stationName(stop) ?? stop}`;
       for (const watch of group) {
         const scope = watchScope(watch);
