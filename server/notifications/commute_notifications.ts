@@ -154,8 +154,15 @@ function changedDepartures(
   });
 }
 
+/** The watches of one origin, by stop, with the key each commute's last look is kept by. */
+interface WatchedOrigin {
+  parent: string;
+  stops: string[];
+  commutes: { key: string; stop: string; group: Watch[] }[];
+}
+
 /** Watches by origin, then by stop: one departure lookup per origin. */
-function byCommute(watches: readonly Watch[]): Map<string, Map<string, Watch[]>> {
+function byCommute(watches: readonly Watch[]): WatchedOrigin[] {
   const byOrigin = new Map<string, Map<string, Watch[]>>();
   for (const watch of watches) {
     let byStop = byOrigin.get(watch.parent);
@@ -164,7 +171,11 @@ function byCommute(watches: readonly Watch[]): Map<string, Map<string, Watch[]>>
     if (group) group.push(watch);
     else byStop.set(watch.stop, [watch]);
   }
-  return byOrigin;
+  return [...byOrigin].map(([parent, byStop]) => ({
+    parent,
+    stops: [...byStop.keys()],
+    commutes: [...byStop].map(([stop, group]) => ({ key: `${parent}\u0000${stop}`, stop, group })),
+  }));
 }
 
 function refused(reason: string): ConnectError {
@@ -191,7 +202,7 @@ export class CommuteNotifications {
         version: number;
         watches: Watch[];
         oldestRenewalMs: number;
-        current?: { watches: Watch[]; byOrigin: Map<string, Map<string, Watch[]>> };
+        current?: { watches: Watch[]; origins: WatchedOrigin[] };
       }
     | undefined;
 
@@ -291,7 +302,7 @@ export class CommuteNotifications {
    * The watches renewed since `sinceMs` by commute, read again from the store only when any
    * changed, and grouped again only when another set of them is current.
    */
-  private async currentWatches(sinceMs: number): Promise<Map<string, Map<string, Watch[]>>> {
+  private async currentWatches(sinceMs: number): Promise<WatchedOrigin[]> {
     const { store } = this.options;
     // The version first: a watch written between the two reads is then read again next time.
     const version = await store.watchesVersion();
@@ -309,8 +320,8 @@ export class CommuteNotifications {
         ? read.watches
         : read.watches.filter((watch) => watch.renewedMs >= sinceMs);
     if (read.current === undefined || !sameItems(read.current.watches, watches))
-      read.current = { watches, byOrigin: byCommute(watches) };
-    return read.current.byOrigin;
+      read.current = { watches, origins: byCommute(watches) };
+    return read.current.origins;
   }
 
   /** Looks at every watched commute once and sends what is new; ends when the sends have. */
@@ -318,22 +329,15 @@ export class CommuteNotifications {
     const nowMs = this.now();
     await this.housekeeping(nowMs);
     const { store, source } = this.options;
-    const byOrigin = await this.currentWatches(nowMs - watchLifetimeMs);
+    const origins = await this.currentWatches(nowMs - watchLifetimeMs);
     const records: SentEvent[] = [];
     const sends: { watch: Watch; record: SentEvent; message: PushMessage }[] = [];
     const looked = new Map<string, CommuteLook>();
-    const commutes = [...byOrigin].flatMap(([parent, byStop]) => {
-      const stops = [...byStop.keys()];
+    const commutes = origins.flatMap(({ parent, stops, commutes: ofOrigin }) => {
       const found = source.departures(parent, stops, nowMs);
-      return stops.map((stop, index) => ({
-        parent,
-        stop,
-        group: byStop.get(stop)!,
-        found: found[index],
-      }));
+      return ofOrigin.map((commute, index) => ({ ...commute, parent, found: found[index] }));
     });
-    for (const { parent, stop, group, found } of commutes) {
-      const commuteKey = `${parent}\u0000${stop}`;
+    for (const { key: commuteKey, parent, stop, group, found } of commutes) {
       const before = this.looked.get(commuteKey);
       const sameWatches = before !== undefined && sameItems(before.group, group);
       // The same list from the source, and the clock has not moved a departure in or out.
