@@ -120,6 +120,9 @@ describe('the departures of watched commutes', () => {
     // by more than the look-ahead, and once back.
     const moves = [30, 30, 0, 30, 300, 30, 6000, 30, -600, 30, 30, 30, 90, 30, 30];
     const seen = { departures: 0, late: 0, cancelled: 0, alerts: 0, added: 0 };
+    const origins = stations.slice(0, 6);
+    // Asked with the same arrays while the watches stay, as the watcher asks; once a commute goes.
+    const asked = origins.map((origin) => stations.filter((stop) => stop !== origin));
     for (const [step, seconds] of moves.entries()) {
       nowMs += seconds * 1000;
       if (step % 4 !== 2) {
@@ -136,8 +139,9 @@ describe('the departures of watched commutes', () => {
         data = { tripUpdates: updates, serviceAlerts };
       }
       const fresh = gtfsDepartureSource(feed, () => data);
-      for (const origin of stations.slice(0, 6)) {
-        const stops = stations.filter((stop) => stop !== origin);
+      for (const [index, origin] of origins.entries()) {
+        if (step === 7) asked[index] = asked[index].slice(1);
+        const stops = asked[index];
         const found = kept.departures(origin, stops, nowMs);
         expect(found).toEqual(fresh.departures(origin, stops, nowMs));
         for (const departure of found.flat()) {

@@ -34,6 +34,9 @@ interface Changed {
 
 /** What the last look at an origin found: the next look redoes only what changed since. */
 interface OriginLook {
+  /** The stops the watcher asked for, their places (-1 for none), and the known ones joined. */
+  stops: readonly string[];
+  known: number[];
   destinations: string;
   fromMs: number;
   toMs: number;
@@ -180,12 +183,14 @@ export function gtfsDepartureSource(
       const origin = placeOf(parent);
       // A station that a new feed no longer has: its watches wait for it to return or expire.
       if (origin < 0) return stops.map(() => []);
-      const known = stops.map(placeOf);
+      const previous = looks.get(origin);
+      // The watcher asks with the same array while its watches are the same.
+      const known = previous?.stops === stops ? previous.known : stops.map(placeOf);
       const destinations = known.filter((stop) => stop >= 0);
       const fromMs = nowMs;
       const toMs = nowMs + watchAheadMs;
-      const previous = looks.get(origin);
-      const destinationKey = destinations.join(',');
+      const destinationKey =
+        previous?.known === known ? previous.destinations : destinations.join(',');
       const same = previous?.destinations === destinationKey;
       const patterns = same ? previous.patterns : patternsFor(feed, origin, destinations);
       // Kept only while the window moves forward: a clock set back, or a look long ago, redoes all.
@@ -201,6 +206,8 @@ export function gtfsDepartureSource(
         before?.lists[index] === list ? before.handed[index] : undefined,
       );
       looks.set(origin, {
+        stops,
+        known,
         destinations: destinationKey,
         fromMs,
         toMs,
