@@ -134,22 +134,20 @@ function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
 /**
  * The departures of `upcoming` that `seen` held otherwise or not at all. A source hands a
  * departure that did not change as the same object, in the same order: only the others are
- * looked up by key, and only then is `seen` indexed.
+ * looked up by key.
  */
 function changedDepartures(
   seen: readonly WatchedDeparture[],
   upcoming: readonly WatchedDeparture[],
 ): WatchedDeparture[] {
-  let byKey: Map<string, WatchedDeparture> | undefined;
   let next = 0;
   return upcoming.filter((departure) => {
-    const at = seen.indexOf(departure, next);
+    const at = seen[next] === departure ? next : seen.indexOf(departure, next);
     if (at >= 0) {
       next = at + 1;
       return false;
     }
-    byKey ??= new Map(seen.map((each) => [each.key, each]));
-    const before = byKey.get(departure.key);
+    const before = seen.find((each) => each.key === departure.key);
     return before === undefined || departureState(before) !== departureState(departure);
   });
 }
