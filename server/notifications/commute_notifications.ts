@@ -331,79 +331,84 @@ export class CommuteNotifications {
     const records: SentEvent[] = [];
     const sends: { watch: Watch; record: SentEvent; message: PushMessage }[] = [];
     const looked = new Map<string, CommuteLook>();
-    const commutes = origins.flatMap(({ parent, stops, commutes: ofOrigin }) => {
-      const found = source.departures(parent, stops, nowMs);
-      return ofOrigin.map((commute, index) => ({ ...commute, parent, found: found[index] }));
-    });
-    for (const { key: commuteKey, parent, stop, group, found } of commutes) {
-      const before = this.looked.get(commuteKey);
-      const sameWatches = before !== undefined && sameItems(before.group, group);
-      // The same list from the source, and the clock has not moved a departure in or out.
-      if (
-        sameWatches &&
-        found === before.found &&
-        nowMs >= before.nowMs &&
-        nowMs < before.untilMs
-      ) {
-        looked.set(commuteKey, before);
-        continue;
-      }
-      const upcoming = found.filter((departure) => isUpcoming(departure, nowMs));
-      if (upcoming.length === 0) continue;
-      const same = before !== undefined && sameItems(before.upcoming, upcoming);
-      const moments = { found, nowMs, untilMs: upcomingUntilMs(found, nowMs) };
-      // Nothing new about the departures, the same watches: nothing to decide.
-      if (same && sameWatches) {
-        looked.set(commuteKey, { ...before, ...moments });
-        continue;
-      }
-      // A source hands the same objects again while nothing about the departures changed.
-      const look: CommuteLook = same
-        ? { ...before, ...moments, group, watches: new Map() }
-        : { ...moments, upcoming, group, watches: new Map() };
-      looked.set(commuteKey, look);
-      const changed = same ? [] : before ? changedDepartures(before.upcoming, upcoming) : upcoming;
-      const commute = `${source.stationName(parent) ?? parent} -> ${source.stationName(stop) ?? stop}`;
-      for (const watch of group) {
-        const scope = watchScope(watch);
-        look.watches.set(watch.id, scope);
-        // Deciding again on a departure whose state this watch has already been told about finds
-        // nothing new: only what changed, or all of it for a watch new to the commute.
-        const departures = before?.watches.get(watch.id) === scope ? changed : upcoming;
-        const lastSent = (key: string, event: string) =>
-          this.sent.get(watch.id)?.get(sentKey(key, event))?.value;
-        for (const departure of departures) {
-          if (!inWatchWindow(watch, this.clock.localDay(departure.scheduledMs))) continue;
-          const decided = decideEvents(departure, lastSent, this.clock);
-          for (const { departure: key, event, value, title } of decided) {
-            const record = {
-              watchId: watch.id,
-              departure: key,
-              event,
-              value,
-              departureMs: key === commuteWide ? nowMs : departure.scheduledMs,
-            };
-            this.remember(record);
-            records.push(record);
-            if (title === undefined) continue;
-            const payload: NoticePayload = {
-              title,
-              body: noticeBody(departure, commute, this.clock),
-              tag: departure.key,
-              origin: parent,
-              stop,
-            };
-            sends.push({
-              watch,
-              record,
-              message: {
-                subscription: watch.subscription,
-                payload: JSON.stringify(payload),
-                ttlSeconds: Math.ceil((departure.expectedMs - nowMs) / 1000),
-                topic: departureTopic(departure.key),
-                deadlineMs: departure.expectedMs,
-              },
-            });
+    for (const { parent, stops, commutes } of origins) {
+      const lists = source.departures(parent, stops, nowMs);
+      for (let index = 0; index < commutes.length; index++) {
+        const { key: commuteKey, stop, group } = commutes[index];
+        const found = lists[index];
+        const before = this.looked.get(commuteKey);
+        const sameWatches = before !== undefined && sameItems(before.group, group);
+        // The same list from the source, and the clock has not moved a departure in or out.
+        if (
+          sameWatches &&
+          found === before.found &&
+          nowMs >= before.nowMs &&
+          nowMs < before.untilMs
+        ) {
+          looked.set(commuteKey, before);
+          continue;
+        }
+        const upcoming = found.filter((departure) => isUpcoming(departure, nowMs));
+        if (upcoming.length === 0) continue;
+        const same = before !== undefined && sameItems(before.upcoming, upcoming);
+        const moments = { found, nowMs, untilMs: upcomingUntilMs(found, nowMs) };
+        // Nothing new about the departures, the same watches: nothing to decide.
+        if (same && sameWatches) {
+          looked.set(commuteKey, { ...before, ...moments });
+          continue;
+        }
+        // A source hands the same objects again while nothing about the departures changed.
+        const look: CommuteLook = same
+          ? { ...before, ...moments, group, watches: new Map() }
+          : { ...moments, upcoming, group, watches: new Map() };
+        looked.set(commuteKey, look);
+        const changed = same
+          ? []
+          : before
+            ? changedDepartures(before.upcoming, upcoming)
+            : upcoming;
+        const commute = `${source.stationName(parent) ?? parent} -> ${source.stationName(stop) ?? stop}`;
+        for (const watch of group) {
+          const scope = watchScope(watch);
+          look.watches.set(watch.id, scope);
+          // Deciding again on a departure whose state this watch has already been told about finds
+          // nothing new: only what changed, or all of it for a watch new to the commute.
+          const departures = before?.watches.get(watch.id) === scope ? changed : upcoming;
+          const lastSent = (key: string, event: string) =>
+            this.sent.get(watch.id)?.get(sentKey(key, event))?.value;
+          for (const departure of departures) {
+            if (!inWatchWindow(watch, this.clock.localDay(departure.scheduledMs))) continue;
+            const decided = decideEvents(departure, lastSent, this.clock);
+            for (const { departure: key, event, value, title } of decided) {
+              const record = {
+                watchId: watch.id,
+                departure: key,
+                event,
+                value,
+                departureMs: key === commuteWide ? nowMs : departure.scheduledMs,
+              };
+              this.remember(record);
+              records.push(record);
+              if (title === undefined) continue;
+              const payload: NoticePayload = {
+                title,
+                body: noticeBody(departure, commute, this.clock),
+                tag: departure.key,
+                origin: parent,
+                stop,
+              };
+              sends.push({
+                watch,
+                record,
+                message: {
+                  subscription: watch.subscription,
+                  payload: JSON.stringify(payload),
+                  ttlSeconds: Math.ceil((departure.expectedMs - nowMs) / 1000),
+                  topic: departureTopic(departure.key),
+                  deadlineMs: departure.expectedMs,
+                },
+              });
+            }
           }
         }
       }
