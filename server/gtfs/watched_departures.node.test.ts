@@ -54,7 +54,7 @@ function railway(seed: number) {
   const updates = new Map<string, Entity>();
   return {
     /** Changes a few trains, drops one now and then, and adds a train that the timetable lacks. */
-    next(nowMs: number): Entity[] {
+    next(nowMs: number, withAdded = true): Entity[] {
       for (let k = 0; k < 12; k++) {
         const trip = Math.floor(random() * feed.tripIds.length);
         const first = feed.tripFirst[trip];
@@ -81,13 +81,15 @@ function railway(seed: number) {
         });
       }
       if (random() < 0.3 && updates.size > 0) updates.delete(pick([...updates.keys()]));
+      if (!withAdded) return [...updates.values()];
       const leaves = Math.floor(nowMs / 1000) + Math.floor(random() * 3600);
       const added: Entity = {
         id: 'added',
         tripUpdate: {
           trip: { tripId: `extra-${Math.floor(random() * 3)}`, scheduleRelationship: 1 },
+          // From one of the origins the test looks at, so that its departures are in the lists.
           stopTimeUpdate: [
-            { stopId: pick(stations), departure: { time: leaves } },
+            { stopId: pick(stations.slice(0, 6)), departure: { time: leaves } },
             { stopId: pick(stations), arrival: { time: leaves + 600 } },
           ],
         },
@@ -128,7 +130,8 @@ describe('the departures of watched commutes', () => {
       if (step % 4 !== 2) {
         const updates = tripUpdatesFrom(
           feed,
-          message(feedRailway.next(nowMs), nowMs),
+          // Polls without an added train, then with one, then without again.
+          message(feedRailway.next(nowMs, step >= 6 && step < 12), nowMs),
           nowMs,
           nowMs,
         );
