@@ -49,6 +49,8 @@ export interface PushServiceStandIn {
   hold(): () => void;
   /** The most requests that were open at once. */
   maxOpen: number;
+  /** The connections the senders opened. */
+  connections: number;
   close(): Promise<void>;
 }
 
@@ -157,6 +159,7 @@ export async function startPushServiceStandIn(): Promise<PushServiceStandIn> {
   });
   server.on('connection', (socket) => {
     sockets.add(socket);
+    standIn.connections++;
     socket.on('close', () => sockets.delete(socket));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -192,6 +195,7 @@ export async function startPushServiceStandIn(): Promise<PushServiceStandIn> {
       };
     },
     maxOpen: 0,
+    connections: 0,
     close: () =>
       new Promise((resolve) => {
         server.close(() => resolve());

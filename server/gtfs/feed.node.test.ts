@@ -451,8 +451,9 @@ describe('service days', () => {
       Date.parse('2026-03-08T05:00:00Z'),
       Date.parse('2026-03-09T03:59:59Z'),
       Date.parse('2026-03-09T04:00:00Z'),
+      Date.parse('2026-03-10T03:59:59Z'),
     ];
-    const asked = [0, 1, 0, 2, 1, 3, 3, 2, 0].map((index) => instants[index]);
+    const asked = [0, 1, 0, 2, 1, 3, 3, 2, 0, 4, 1, 4, 0, 2].map((index) => instants[index]);
     const clock = new ZoneClock(zone);
     expect(asked.map((ms) => clock.dayAt(ms))).toEqual(
       asked.map((ms) => new ZoneClock(zone).dayAt(ms)),
@@ -461,6 +462,7 @@ describe('service days', () => {
       day('20260307'),
       day('20260308'),
       day('20260308'),
+      day('20260309'),
       day('20260309'),
     ]);
   });

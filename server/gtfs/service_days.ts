@@ -59,9 +59,12 @@ function twoDigits(text: string, at: number): number {
 export class ZoneClock {
   private readonly parts: Intl.DateTimeFormat;
   private readonly starts = new Map<DayNumber, number>();
-  /** The last instants asked of `dayAt` and their days: a look asks the same few many times. */
-  private readonly recentMs = [NaN, NaN];
-  private readonly recentDays = [0, 0];
+  /**
+   * The last instants asked of `dayAt` and their days: a look asks the same few many times (a
+   * watcher's look at an origin asks three: the window's start and end, and the new minutes').
+   */
+  private readonly recentMs = [NaN, NaN, NaN, NaN];
+  private readonly recentDays = [0, 0, 0, 0];
 
   constructor(readonly timeZone: string) {
     this.parts = new Intl.DateTimeFormat('en-US', {
@@ -89,11 +92,11 @@ export class ZoneClock {
   /** The local date of an instant. */
   dayAt(ms: number): DayNumber {
     const { recentMs, recentDays } = this;
-    if (ms === recentMs[0]) return recentDays[0];
-    if (ms === recentMs[1]) return recentDays[1];
+    const recent = recentMs.indexOf(ms);
+    if (recent >= 0) return recentDays[recent];
     const day = Math.floor(this.localAsUtc(ms) / msPerDay);
-    recentMs[1] = recentMs[0];
-    recentDays[1] = recentDays[0];
+    recentMs.copyWithin(1, 0);
+    recentDays.copyWithin(1, 0);
     recentMs[0] = ms;
     recentDays[0] = day;
     return day;

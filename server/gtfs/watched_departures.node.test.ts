@@ -54,7 +54,7 @@ function railway(seed: number) {
   const updates = new Map<string, Entity>();
   return {
     /** Changes a few trains, drops one now and then, and adds a train that the timetable lacks. */
-    next(nowMs: number): Entity[] {
+    next(nowMs: number, withAdded = true): Entity[] {
       for (let k = 0; k < 12; k++) {
         const trip = Math.floor(random() * feed.tripIds.length);
         const first = feed.tripFirst[trip];
@@ -81,13 +81,15 @@ function railway(seed: number) {
         });
       }
       if (random() < 0.3 && updates.size > 0) updates.delete(pick([...updates.keys()]));
+      if (!withAdded) return [...updates.values()];
       const leaves = Math.floor(nowMs / 1000) + Math.floor(random() * 3600);
       const added: Entity = {
         id: 'added',
         tripUpdate: {
           trip: { tripId: `extra-${Math.floor(random() * 3)}`, scheduleRelationship: 1 },
+          // From one of the origins the test looks at, so that its departures are in the lists.
           stopTimeUpdate: [
-            { stopId: pick(stations), departure: { time: leaves } },
+            { stopId: pick(stations.slice(0, 6)), departure: { time: leaves } },
             { stopId: pick(stations), arrival: { time: leaves + 600 } },
           ],
         },
@@ -120,12 +122,16 @@ describe('the departures of watched commutes', () => {
     // by more than the look-ahead, and once back.
     const moves = [30, 30, 0, 30, 300, 30, 6000, 30, -600, 30, 30, 30, 90, 30, 30];
     const seen = { departures: 0, late: 0, cancelled: 0, alerts: 0, added: 0 };
+    const origins = stations.slice(0, 6);
+    // Asked with the same arrays while the watches stay, as the watcher asks; once a commute goes.
+    const asked = origins.map((origin) => stations.filter((stop) => stop !== origin));
     for (const [step, seconds] of moves.entries()) {
       nowMs += seconds * 1000;
       if (step % 4 !== 2) {
         const updates = tripUpdatesFrom(
           feed,
-          message(feedRailway.next(nowMs), nowMs),
+          // Polls without an added train, then with one, then without again.
+          message(feedRailway.next(nowMs, step >= 6 && step < 12), nowMs),
           nowMs,
           nowMs,
         );
@@ -136,8 +142,9 @@ describe('the departures of watched commutes', () => {
         data = { tripUpdates: updates, serviceAlerts };
       }
       const fresh = gtfsDepartureSource(feed, () => data);
-      for (const origin of stations.slice(0, 6)) {
-        const stops = stations.filter((stop) => stop !== origin);
+      for (const [index, origin] of origins.entries()) {
+        if (step === 7) asked[index] = asked[index].slice(1);
+        const stops = asked[index];
         const found = kept.departures(origin, stops, nowMs);
         expect(found).toEqual(fresh.departures(origin, stops, nowMs));
         for (const departure of found.flat()) {

@@ -30,10 +30,14 @@ interface Kept {
 interface Changed {
   size: number;
   marks: Uint8Array;
+  trips: number[];
 }
 
 /** What the last look at an origin found: the next look redoes only what changed since. */
 interface OriginLook {
+  /** The stops the watcher asked for, their places (-1 for none), and the known ones joined. */
+  stops: readonly string[];
+  known: number[];
   destinations: string;
   fromMs: number;
   toMs: number;
@@ -88,7 +92,11 @@ export function gtfsDepartureSource(
     return stop === undefined || feed.stopLocationType[stop] > 1 ? -1 : stop;
   };
   const looks = new Map<number, OriginLook>();
-  const nothingChanged: Changed = { size: 0, marks: new Uint8Array(feed.tripIds.length) };
+  const nothingChanged: Changed = {
+    size: 0,
+    marks: new Uint8Array(feed.tripIds.length),
+    trips: [],
+  };
   // One comparison of two polls' updates serves every origin looked at after the same polls.
   // By trip, 1 where the poll changed it: read for every departure kept.
   let compared: { before?: TripUpdates; after?: TripUpdates; changed: Changed } | undefined;
@@ -97,9 +105,27 @@ export function gtfsDepartureSource(
       const trips = changedTrips(before, after);
       const marks = new Uint8Array(feed.tripIds.length);
       for (const trip of trips) marks[trip] = 1;
-      compared = { before, after, changed: { size: trips.size, marks } };
+      compared = { before, after, changed: { size: trips.size, marks, trips: [...trips] } };
     }
     return compared.changed;
+  };
+  // By stop, the number of the last look at whose origin a changed trip called before it: only
+  // the lists to those stops can hold a changed trip.
+  const reachedAt = new Int32Array(feed.stopParent.length);
+  let lookNumber = 0;
+  const markReached = (origin: number, changed: Changed) => {
+    lookNumber++;
+    for (const trip of changed.trips) {
+      let after = false;
+      for (let stopTime = feed.tripFirst[trip]; stopTime < feed.tripFirst[trip + 1]; stopTime++) {
+        const stop = feed.stopTimeStop[stopTime];
+        const parent = feed.stopParent[stop];
+        if (after) {
+          reachedAt[stop] = lookNumber;
+          if (parent >= 0) reachedAt[parent] = lookNumber;
+        } else after = stop === origin || parent === origin;
+      }
+    }
   };
 
   /**
@@ -116,6 +142,7 @@ export function gtfsDepartureSource(
     before: OriginLook | undefined,
   ): Kept[][] => {
     const changed = before ? changedSince(before.updates, data.tripUpdates) : nothingChanged;
+    markReached(origin, changed);
     const pass = (
       from: number,
       selection: Omit<DepartureSelection, 'patterns'>,
@@ -151,10 +178,12 @@ export function gtfsDepartureSource(
       (data.tripUpdates?.added.length ?? 0) === 0;
     const keeps = ({ found, trip }: Kept) =>
       trip >= 0 && changed.marks[trip] === 0 && found.expectedMs >= fromMs;
-    return destinations.map((_, index) => {
+    const addedBefore = (before?.updates?.added.length ?? 0) > 0;
+    return destinations.map((destination, index) => {
       const previous = before?.lists[index] ?? [];
       let kept = previous;
-      if (onlyTimeMoved) {
+      // No changed trip reaches the destination from here, nor is an added one in the list.
+      if (onlyTimeMoved || (!addedBefore && reachedAt[destination] !== lookNumber)) {
         const gone = previous.findIndex(({ found }) => found.expectedMs >= fromMs);
         if (gone !== 0) kept = previous.slice(gone < 0 ? previous.length : gone);
       } else if (!previous.every(keeps)) kept = previous.filter(keeps);
@@ -180,12 +209,14 @@ export function gtfsDepartureSource(
       const origin = placeOf(parent);
       // A station that a new feed no longer has: its watches wait for it to return or expire.
       if (origin < 0) return stops.map(() => []);
-      const known = stops.map(placeOf);
+      const previous = looks.get(origin);
+      // The watcher asks with the same array while its watches are the same.
+      const known = previous?.stops === stops ? previous.known : stops.map(placeOf);
       const destinations = known.filter((stop) => stop >= 0);
       const fromMs = nowMs;
       const toMs = nowMs + watchAheadMs;
-      const previous = looks.get(origin);
-      const destinationKey = destinations.join(',');
+      const destinationKey =
+        previous?.known === known ? previous.destinations : destinations.join(',');
       const same = previous?.destinations === destinationKey;
       const patterns = same ? previous.patterns : patternsFor(feed, origin, destinations);
       // Kept only while the window moves forward: a clock set back, or a look long ago, redoes all.
@@ -201,6 +232,8 @@ export function gtfsDepartureSource(
         before?.lists[index] === list ? before.handed[index] : undefined,
       );
       looks.set(origin, {
+        stops,
+        known,
         destinations: destinationKey,
         fromMs,
         toMs,

@@ -26,7 +26,7 @@ import { gtfsDepartureSource } from '../gtfs/watched_departures';
 import type { SampleService } from '../sample_service';
 import type { PushSubscription } from '../store/notification_store';
 import { openSqliteStore } from '../store/sqlite_store';
-import type { CommuteNotifications } from './commute_notifications';
+import { type CommuteNotifications, watchLifetimeMs } from './commute_notifications';
 import { type RunningNotifications, startNotifications } from './notification_service';
 
 const { transit_realtime: rt } = GtfsRealtimeBindings;
@@ -264,6 +264,17 @@ describe('a watched commute', () => {
     expect(standIn.delivered('rider')).toEqual([
       expect.objectContaining({ title: '100 North Park @ 7:00 is 12 min late' }),
     ]);
+  });
+
+  it('is told nothing once its watch goes 30 days without a renewal', async () => {
+    clock = start - watchLifetimeMs - 60_000;
+    await watch(standIn.subscribe('rider'));
+    // The last look within its 30 days; the next comes before the hourly clean-up of the store.
+    clock = start - 30 * 60_000;
+    await poll([]);
+    clock = start;
+    await poll([train100({ departure: { delay: 720 } })]);
+    expect(standIn.received).toEqual([]);
   });
 
   it('is told nothing of a train more than 90 minutes away', async () => {

@@ -96,8 +96,6 @@ interface CommuteLook {
   found: readonly WatchedDeparture[];
   nowMs: number;
   untilMs: number;
-  /** By departure key, the departure as it was seen. */
-  departures: Map<string, WatchedDeparture>;
   /** By watch id, what `watchScope` gave. */
   watches: Map<string, string>;
 }
@@ -133,6 +131,51 @@ function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
   return a.length === b.length && a.every((item, index) => item === b[index]);
 }
 
+/**
+ * The departures of `upcoming` that `seen` held otherwise or not at all. A source hands a
+ * departure that did not change as the same object, in the same order: only the others are
+ * looked up by key.
+ */
+function changedDepartures(
+  seen: readonly WatchedDeparture[],
+  upcoming: readonly WatchedDeparture[],
+): WatchedDeparture[] {
+  let next = 0;
+  return upcoming.filter((departure) => {
+    const at = seen[next] === departure ? next : seen.indexOf(departure, next);
+    if (at >= 0) {
+      next = at + 1;
+      return false;
+    }
+    const before = seen.find((each) => each.key === departure.key);
+    return before === undefined || departureState(before) !== departureState(departure);
+  });
+}
+
+/** The watches of one origin, by stop, with the key each commute's last look is kept by. */
+interface WatchedOrigin {
+  parent: string;
+  stops: string[];
+  commutes: { key: string; stop: string; group: Watch[] }[];
+}
+
+/** Watches by origin, then by stop: one departure lookup per origin. */
+function byCommute(watches: readonly Watch[]): WatchedOrigin[] {
+  const byOrigin = new Map<string, Map<string, Watch[]>>();
+  for (const watch of watches) {
+    let byStop = byOrigin.get(watch.parent);
+    if (byStop === undefined) byOrigin.set(watch.parent, (byStop = new Map()));
+    const group = byStop.get(watch.stop);
+    if (group) group.push(watch);
+    else byStop.set(watch.stop, [watch]);
+  }
+  return [...byOrigin].map(([parent, byStop]) => ({
+    parent,
+    stops: [...byStop.keys()],
+    commutes: [...byStop].map(([stop, group]) => ({ key: `${parent}\u0000${stop}`, stop, group })),
+  }));
+}
+
 function refused(reason: string): ConnectError {
   return new ConnectError(reason, Code.InvalidArgument);
 }
@@ -148,8 +191,18 @@ export class CommuteNotifications {
   private lastHousekeepingMs = -Infinity;
   /** What the last evaluation saw of each commute, to decide only on what changed since. */
   private looked = new Map<string, CommuteLook>();
-  /** The watches as last read, and the store's version of them then. */
-  private read: { version: number; watches: Watch[] } | undefined;
+  /**
+   * The watches as last read, the store's version of them then, the earliest renewal among them,
+   * and the last of them chosen as current, grouped by commute.
+   */
+  private read:
+    | {
+        version: number;
+        watches: Watch[];
+        oldestRenewalMs: number;
+        current?: { watches: Watch[]; origins: WatchedOrigin[] };
+      }
+    | undefined;
 
   private constructor(private readonly options: CommuteNotificationsOptions) {
     this.now = options.now ?? Date.now;
@@ -243,14 +296,30 @@ export class CommuteNotifications {
     }
   }
 
-  /** The watches renewed since `sinceMs`, read again from the store only when any changed. */
-  private async currentWatches(sinceMs: number): Promise<Watch[]> {
+  /**
+   * The watches renewed since `sinceMs` by commute, read again from the store only when any
+   * changed, and grouped again only when another set of them is current.
+   */
+  private async currentWatches(sinceMs: number): Promise<WatchedOrigin[]> {
     const { store } = this.options;
     // The version first: a watch written between the two reads is then read again next time.
     const version = await store.watchesVersion();
-    if (this.read?.version !== version)
-      this.read = { version, watches: await store.watches(Number.MIN_SAFE_INTEGER) };
-    return this.read.watches.filter((watch) => watch.renewedMs >= sinceMs);
+    if (this.read?.version !== version) {
+      const watches = await store.watches(Number.MIN_SAFE_INTEGER);
+      const oldestRenewalMs = watches.reduce(
+        (oldest, watch) => Math.min(oldest, watch.renewedMs),
+        Infinity,
+      );
+      this.read = { version, watches, oldestRenewalMs };
+    }
+    const { read } = this;
+    const watches =
+      read.oldestRenewalMs >= sinceMs
+        ? read.watches
+        : read.watches.filter((watch) => watch.renewedMs >= sinceMs);
+    if (read.current === undefined || !sameItems(read.current.watches, watches))
+      read.current = { watches, origins: byCommute(watches) };
+    return read.current.origins;
   }
 
   /** Looks at every watched commute once and sends what is new; ends when the sends have. */
@@ -258,115 +327,88 @@ export class CommuteNotifications {
     const nowMs = this.now();
     await this.housekeeping(nowMs);
     const { store, source } = this.options;
-    const watches = await this.currentWatches(nowMs - watchLifetimeMs);
-    // By origin, then by stop: one departure lookup per origin.
-    const byOrigin = new Map<string, Map<string, Watch[]>>();
-    for (const watch of watches) {
-      let byStop = byOrigin.get(watch.parent);
-      if (byStop === undefined) byOrigin.set(watch.parent, (byStop = new Map()));
-      const group = byStop.get(watch.stop);
-      if (group) group.push(watch);
-      else byStop.set(watch.stop, [watch]);
-    }
+    const origins = await this.currentWatches(nowMs - watchLifetimeMs);
     const records: SentEvent[] = [];
     const sends: { watch: Watch; record: SentEvent; message: PushMessage }[] = [];
     const looked = new Map<string, CommuteLook>();
-    const commutes = [...byOrigin].flatMap(([parent, byStop]) => {
-      const stops = [...byStop.keys()];
-      const found = source.departures(parent, stops, nowMs);
-      return stops.map((stop, index) => ({
-        parent,
-        stop,
-        group: byStop.get(stop)!,
-        found: found[index],
-      }));
-    });
-    for (const { parent, stop, group, found } of commutes) {
-      const commuteKey = `${parent}\u0000${stop}`;
-      const before = this.looked.get(commuteKey);
-      const sameWatches = before !== undefined && sameItems(before.group, group);
-      // The same list from the source, and the clock has not moved a departure in or out.
-      if (
-        sameWatches &&
-        found === before.found &&
-        nowMs >= before.nowMs &&
-        nowMs < before.untilMs
-      ) {
-        looked.set(commuteKey, before);
-        continue;
-      }
-      const upcoming = found.filter((departure) => isUpcoming(departure, nowMs));
-      if (upcoming.length === 0) continue;
-      const same = before !== undefined && sameItems(before.upcoming, upcoming);
-      const moments = { found, nowMs, untilMs: upcomingUntilMs(found, nowMs) };
-      // Nothing new about the departures, the same watches: nothing to decide.
-      if (same && sameWatches) {
-        looked.set(commuteKey, { ...before, ...moments });
-        continue;
-      }
-      // A source hands the same objects again while nothing about the departures changed.
-      const look: CommuteLook = same
-        ? { ...before, ...moments, group, watches: new Map() }
-        : {
-            ...moments,
-            upcoming,
-            group,
-            departures: new Map(upcoming.map((departure) => [departure.key, departure])),
-            watches: new Map(),
-          };
-      looked.set(commuteKey, look);
-      const changed = same
-        ? []
-        : before
-          ? upcoming.filter((departure) => {
-              const seen = before.departures.get(departure.key);
-              return (
-                seen !== departure &&
-                (seen === undefined || departureState(seen) !== departureState(departure))
-              );
-            })
-          : upcoming;
-      const commute = `${source.stationName(parent) ?? parent} -> ${source.stationName(stop) ?? stop}`;
-      for (const watch of group) {
-        const scope = watchScope(watch);
-        look.watches.set(watch.id, scope);
-        // Deciding again on a departure whose state this watch has already been told about finds
-        // nothing new: only what changed, or all of it for a watch new to the commute.
-        const departures = before?.watches.get(watch.id) === scope ? changed : upcoming;
-        const lastSent = (key: string, event: string) =>
-          this.sent.get(watch.id)?.get(sentKey(key, event))?.value;
-        for (const departure of departures) {
-          if (!inWatchWindow(watch, this.clock.localDay(departure.scheduledMs))) continue;
-          const decided = decideEvents(departure, lastSent, this.clock);
-          for (const { departure: key, event, value, title } of decided) {
-            const record = {
-              watchId: watch.id,
-              departure: key,
-              event,
-              value,
-              departureMs: key === commuteWide ? nowMs : departure.scheduledMs,
-            };
-            this.remember(record);
-            records.push(record);
-            if (title === undefined) continue;
-            const payload: NoticePayload = {
-              title,
-              body: noticeBody(departure, commute, this.clock),
-              tag: departure.key,
-              origin: parent,
-              stop,
-            };
-            sends.push({
-              watch,
-              record,
-              message: {
-                subscription: watch.subscription,
-                payload: JSON.stringify(payload),
-                ttlSeconds: Math.ceil((departure.expectedMs - nowMs) / 1000),
-                topic: departureTopic(departure.key),
-                deadlineMs: departure.expectedMs,
-              },
-            });
+    for (const { parent, stops, commutes } of origins) {
+      const lists = source.departures(parent, stops, nowMs);
+      for (let index = 0; index < commutes.length; index++) {
+        const { key: commuteKey, stop, group } = commutes[index];
+        const found = lists[index];
+        const before = this.looked.get(commuteKey);
+        const sameWatches = before !== undefined && sameItems(before.group, group);
+        // The same list from the source, and the clock has not moved a departure in or out.
+        if (
+          sameWatches &&
+          found === before.found &&
+          nowMs >= before.nowMs &&
+          nowMs < before.untilMs
+        ) {
+          looked.set(commuteKey, before);
+          continue;
+        }
+        const upcoming = found.filter((departure) => isUpcoming(departure, nowMs));
+        if (upcoming.length === 0) continue;
+        const same = before !== undefined && sameItems(before.upcoming, upcoming);
+        const moments = { found, nowMs, untilMs: upcomingUntilMs(found, nowMs) };
+        // Nothing new about the departures, the same watches: nothing to decide.
+        if (same && sameWatches) {
+          looked.set(commuteKey, { ...before, ...moments });
+          continue;
+        }
+        // A source hands the same objects again while nothing about the departures changed.
+        const look: CommuteLook = same
+          ? { ...before, ...moments, group, watches: new Map() }
+          : { ...moments, upcoming, group, watches: new Map() };
+        looked.set(commuteKey, look);
+        const changed = same
+          ? []
+          : before
+            ? changedDepartures(before.upcoming, upcoming)
+            : upcoming;
+        const commute = `${source.stationName(parent) ?? parent} -> ${source.stationName(stop) ?? stop}`;
+        for (const watch of group) {
+          const scope = watchScope(watch);
+          look.watches.set(watch.id, scope);
+          // Deciding again on a departure whose state this watch has already been told about finds
+          // nothing new: only what changed, or all of it for a watch new to the commute.
+          const departures = before?.watches.get(watch.id) === scope ? changed : upcoming;
+          const lastSent = (key: string, event: string) =>
+            this.sent.get(watch.id)?.get(sentKey(key, event))?.value;
+          for (const departure of departures) {
+            if (!inWatchWindow(watch, this.clock.localDay(departure.scheduledMs))) continue;
+            const decided = decideEvents(departure, lastSent, this.clock);
+            for (const { departure: key, event, value, title } of decided) {
+              const record = {
+                watchId: watch.id,
+                departure: key,
+                event,
+                value,
+                departureMs: key === commuteWide ? nowMs : departure.scheduledMs,
+              };
+              this.remember(record);
+              records.push(record);
+              if (title === undefined) continue;
+              const payload: NoticePayload = {
+                title,
+                body: noticeBody(departure, commute, this.clock),
+                tag: departure.key,
+                origin: parent,
+                stop,
+              };
+              sends.push({
+                watch,
+                record,
+                message: {
+                  subscription: watch.subscription,
+                  payload: JSON.stringify(payload),
+                  ttlSeconds: Math.ceil((departure.expectedMs - nowMs) / 1000),
+                  topic: departureTopic(departure.key),
+                  deadlineMs: departure.expectedMs,
+                },
+              });
+            }
           }
         }
       }

@@ -127,6 +127,36 @@ describe('PushSender', () => {
     expect(await sender.send(sent)).toBe('expired');
   });
 
+  it('sends one message after another over the connection it keeps open', async () => {
+    for (const name of ['a', 'b', 'c']) expect(await sender.send(message(name))).toBe('delivered');
+    expect(standIn.delivered()).toHaveLength(3);
+    expect(standIn.connections).toBe(1);
+  });
+
+  it('gives up on an attempt that gets no answer, and tries again', async () => {
+    let attempts = 0;
+    const silent = createServer((socket) => {
+      attempts++;
+      socket.resume();
+    });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const { port } = silent.address() as AddressInfo;
+    sender = new PushSender({ vapid, retryBaseMs: 5, requestTimeoutMs: 50 });
+    const sent = message('rider', {
+      subscription: {
+        ...standIn.subscribe('rider'),
+        endpoint: `http://127.0.0.1:${port}/push/rider`,
+      },
+      deadlineMs: Date.now() + 1000,
+    });
+    try {
+      expect(await sender.send(sent)).toBe('expired');
+      expect(attempts).toBeGreaterThan(1);
+    } finally {
+      await new Promise((resolve) => silent.close(resolve));
+    }
+  });
+
   it.each([301, 307, 308])('never follows a redirect (%i), nor retries one', async (status) => {
     const sent = message('rider');
     standIn.answer('rider', status);

@@ -1,5 +1,7 @@
 // Sends Web Push messages: encrypted and signed by web-push, posted here so that a redirect is
 // never followed, with retries that end when the message would be of no use any more.
+import { Agent as HttpAgent, request as httpRequest } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { setTimeout as wait } from 'node:timers/promises';
 
 import webpush from 'web-push';
@@ -50,6 +52,11 @@ export class PushSender {
   private readonly now: () => number;
   /** By push service origin, the signed VAPID Authorization header and when it expires. */
   private readonly tokens = new Map<string, { authorization: string; expiresSeconds: number }>();
+  /** Connections kept open per push service: a poll's notices to one service share them. */
+  private readonly agents = {
+    http: new HttpAgent({ keepAlive: true }),
+    https: new HttpsAgent({ keepAlive: true }),
+  };
 
   constructor(private readonly options: PushSenderOptions) {
     this.now = options.now ?? Date.now;
@@ -96,21 +103,27 @@ export class PushSender {
         contentEncoding: 'aes128gcm',
       },
     );
-    const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries(details.headers)) headers[name] = String(value);
-    try {
-      const response = await fetch(subscription.endpoint, {
-        method: 'POST',
-        headers,
-        body: details.body ? new Uint8Array(details.body) : undefined,
-        redirect: 'manual',
-        signal: AbortSignal.timeout(this.options.requestTimeoutMs ?? 10_000),
-      });
-      await response.body?.cancel();
-      return response.status;
-    } catch {
-      return 0;
-    }
+    const url = new URL(subscription.endpoint);
+    const secure = url.protocol === 'https:';
+    return new Promise((resolve) => {
+      // node:http follows no redirect: a 3xx is an answer like any other.
+      const request = (secure ? httpsRequest : httpRequest)(
+        url,
+        {
+          method: 'POST',
+          headers: details.headers,
+          agent: secure ? this.agents.https : this.agents.http,
+          timeout: this.options.requestTimeoutMs ?? 10_000,
+        },
+        (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        },
+      );
+      request.on('timeout', () => request.destroy());
+      request.on('error', () => resolve(0));
+      request.end(details.body ?? undefined);
+    });
   }
 
   /**

@@ -2,6 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
+import { setTimeout as wait } from 'node:timers/promises';
+import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
 import {
@@ -46,6 +48,40 @@ describe('SQLite store file', () => {
       user_version: sqliteMigrations.length + 1,
     });
     database.close();
+  });
+
+  it('copies what it wrote from the write-ahead log into the database file on its own', async () => {
+    const dir = freshDir();
+    const store = openSqliteStore(dir);
+    const saved = await store.putWatch(watchRequest(), 1, { perSubscription: 20, perService: 100 });
+    if (saved.kind !== 'saved') throw new Error(saved.kind);
+    const events = Array.from({ length: 2000 }, (_, index) => ({
+      watchId: saved.watch.id,
+      departure: `trip@${index}`,
+      event: 'seen',
+      value: 1,
+      departureMs: index,
+    }));
+    expect(await store.claimSent(events)).toHaveLength(events.length);
+    // The file alone, as if the log were not there: what a checkpoint has copied into it.
+    const file = pathToFileURL(join(dir, databaseFileName));
+    file.searchParams.set('immutable', '1');
+    const eventsInFile = () => {
+      const database = new DatabaseSync(file, { readOnly: true });
+      try {
+        return (
+          database.prepare('SELECT COUNT(*) AS count FROM sent_events').get() as {
+            count: number;
+          }
+        ).count;
+      } catch {
+        return 0;
+      } finally {
+        database.close();
+      }
+    };
+    while (eventsInFile() < events.length) await wait(10);
+    await store.close();
   });
 
   it('refuses a database made by a newer service instead of guessing at it', async () => {

@@ -3,6 +3,7 @@
 import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
+import { Worker } from 'node:worker_threads';
 
 import {
   newWatchId,
@@ -130,6 +131,78 @@ function inTransaction<T>(database: DatabaseSync, work: () => T): T {
   }
 }
 
+/** How long a statement waits for another connection's lock. */
+const lockTimeoutMs = 5000;
+/** SQLite's own threshold, used again should the checkpoint thread fail. */
+const autoCheckpointPages = 1000;
+
+// Plain JavaScript: a worker given source runs it as it is, however the service was built.
+const checkpointerSource = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { DatabaseSync } = require('node:sqlite');
+const database = new DatabaseSync(workerData.path, { timeout: workerData.lockTimeoutMs });
+parentPort.on('message', (message) => {
+  if (message === 'close') {
+    database.close();
+    parentPort.close();
+    return;
+  }
+  database.exec('PRAGMA wal_checkpoint(PASSIVE)');
+  parentPort.postMessage('done');
+});
+`;
+
+/**
+ * Copies the write-ahead log into the database file on a thread of its own. SQLite's automatic
+ * checkpoint runs inside the commit that fills the log, and a watcher's claim of a thousand
+ * events fills it every time: the commit then waits for the copy. The thread starts with the
+ * first write; a request made while a checkpoint runs is served by one more after it.
+ */
+function checkpointer(database: DatabaseSync, path: string) {
+  let worker: Worker | undefined;
+  let exited: Promise<unknown> | undefined;
+  let state: 'idle' | 'running' | 'again' | 'failed' | 'closed' = 'idle';
+  const start = () => {
+    const started = new Worker(checkpointerSource, {
+      eval: true,
+      workerData: { path, lockTimeoutMs },
+    });
+    // The store's close ends it; it never keeps the process alive on its own.
+    started.unref();
+    exited = new Promise((resolve) => started.once('exit', resolve));
+    started.on('message', () => {
+      if (state === 'again') {
+        state = 'running';
+        started.postMessage('checkpoint');
+      } else if (state === 'running') state = 'idle';
+    });
+    started.on('error', () => {
+      if (state === 'closed') return;
+      state = 'failed';
+      if (database.isOpen) database.exec(`PRAGMA wal_autocheckpoint = ${autoCheckpointPages}`);
+    });
+    return started;
+  };
+  return {
+    /** After a write: the log is copied soon after, never in the writer's time. */
+    request() {
+      if (state === 'failed' || state === 'closed') return;
+      if (state !== 'idle') {
+        state = 'again';
+        return;
+      }
+      state = 'running';
+      (worker ??= start()).postMessage('checkpoint');
+    },
+    async close() {
+      const running = state !== 'failed' && state !== 'closed';
+      state = 'closed';
+      if (running) worker?.postMessage('close');
+      await exited;
+    },
+  };
+}
+
 /**
  * Opens (making it when absent) the store in `dataDir`. The folder and file are the service
  * user's alone: they hold the VAPID private key and the riders' subscriptions.
@@ -142,10 +215,13 @@ export function openSqliteStore(
   const path = join(dataDir, databaseFileName);
   // Waits for a lock from the first statement on: switching to WAL needs one, and another
   // instance starting on the same folder may hold it.
-  const database = new DatabaseSync(path, { timeout: 5000 });
+  const database = new DatabaseSync(path, { timeout: lockTimeoutMs });
   chmodSync(path, 0o600);
   try {
     database.exec('PRAGMA journal_mode = WAL');
+    // Durable across a crash of the service; only a power loss may take the last commits.
+    database.exec('PRAGMA synchronous = NORMAL');
+    database.exec('PRAGMA wal_autocheckpoint = 0');
     database.exec('PRAGMA foreign_keys = ON');
     // 32 MB of pages: a first look at many watches claims tens of thousands of events at once.
     database.exec('PRAGMA cache_size = -32768');
@@ -207,6 +283,15 @@ export function openSqliteStore(
     return row && { publicKey: row.public_key, privateKey: row.private_key, subject: row.subject };
   };
 
+  const log = checkpointer(database, path);
+  /** Runs a write, then has the log copied into the file. */
+  const write = <T>(work: () => T): T => {
+    const result = work();
+    log.request();
+    return result;
+  };
+  const transaction = <T>(work: () => T): T => write(() => inTransaction(database, work));
+
   const record = (event: SentEvent) =>
     statements.recordSent.run(
       event.watchId,
@@ -220,7 +305,7 @@ export function openSqliteStore(
     async putWatch(request: WatchRequest, nowMs: number, limits: WatchLimits) {
       const { subscription } = request;
       const weekdays = request.weekdays.join(',');
-      return inTransaction(database, (): PutWatchResult => {
+      return transaction((): PutWatchResult => {
         const existing = statements.watchByCommute.get(
           subscription.endpoint,
           request.parent,
@@ -266,7 +351,7 @@ export function openSqliteStore(
       });
     },
     async deleteWatch(id) {
-      return Number(statements.deleteWatch.run(id).changes) > 0;
+      return write(() => Number(statements.deleteWatch.run(id).changes) > 0);
     },
     async watches(sinceMs) {
       return (statements.watchesSince.all(sinceMs) as unknown as WatchRow[]).map(watchFromRow);
@@ -275,10 +360,10 @@ export function openSqliteStore(
       return (statements.watchesVersion.get() as { counter: number }).counter;
     },
     async deleteSubscription(endpoint) {
-      return Number(statements.deleteSubscription.run(endpoint).changes);
+      return write(() => Number(statements.deleteSubscription.run(endpoint).changes));
     },
     async expireWatches(beforeMs) {
-      return Number(statements.expire.run(beforeMs).changes);
+      return write(() => Number(statements.expire.run(beforeMs).changes));
     },
     async sentEvents() {
       return (
@@ -298,7 +383,7 @@ export function openSqliteStore(
       }));
     },
     async recordSent(events) {
-      inTransaction(database, () => {
+      transaction(() => {
         for (const event of events) {
           if (statements.watchById.get(event.watchId) === undefined) continue;
           record(event);
@@ -306,7 +391,7 @@ export function openSqliteStore(
       });
     },
     async claimSent(events) {
-      return inTransaction(database, () =>
+      return transaction(() =>
         events.filter(
           (event) =>
             Number(
@@ -323,16 +408,18 @@ export function openSqliteStore(
       );
     },
     async forgetSentBefore(beforeMs) {
-      statements.forgetSent.run(beforeMs);
+      write(() => statements.forgetSent.run(beforeMs));
     },
     async vapidKeys() {
       return vapidKeys();
     },
     async keepVapidKeys(keys) {
-      statements.keepVapidKeys.run(keys.publicKey, keys.privateKey, keys.subject);
+      write(() => statements.keepVapidKeys.run(keys.publicKey, keys.privateKey, keys.subject));
       return vapidKeys()!;
     },
     async close() {
+      // The checkpoint thread first: the last connection to close empties the log.
+      await log.close();
       if (database.isOpen) database.close();
     },
   };
