@@ -230,21 +230,21 @@ const blockBytes = 32 << 20;
  * holds, so reading a large file needs little more than its rows, and the feed keeps one array of
  * exactly their number.
  */
-class GrowingColumn<Column extends Int32Array<ArrayBuffer> | Uint8Array<ArrayBuffer>> {
+export class GrowingColumn<Column extends Int32Array<ArrayBuffer> | Uint8Array<ArrayBuffer>> {
   private blocks: Column[] = [];
   private readonly blockBits: number;
   length = 0;
 
   constructor(
-    private readonly make: (length: number) => Column,
-    bytesPerRow: number,
+    private readonly kind: { new (length: number): Column; BYTES_PER_ELEMENT: number },
+    bytesPerBlock = blockBytes,
   ) {
-    this.blockBits = Math.log2(blockBytes / bytesPerRow);
+    this.blockBits = Math.log2(bytesPerBlock / kind.BYTES_PER_ELEMENT);
   }
 
   push(value: number) {
     const at = this.length & ((1 << this.blockBits) - 1);
-    if (at === 0) this.blocks.push(this.make(1 << this.blockBits));
+    if (at === 0) this.blocks.push(new this.kind(1 << this.blockBits));
     this.blocks[this.blocks.length - 1][at] = value;
     this.length++;
   }
@@ -258,7 +258,7 @@ class GrowingColumn<Column extends Int32Array<ArrayBuffer> | Uint8Array<ArrayBuf
    * blocks back as soon as they are copied, without waiting for a collection.
    */
   take(rows?: Int32Array): Column {
-    const result = this.make(rows?.length ?? this.length);
+    const result = new this.kind(rows?.length ?? this.length);
     if (rows === undefined) {
       for (const [index, block] of this.blocks.entries()) {
         const from = index << this.blockBits;
@@ -279,7 +279,7 @@ class GrowingColumn<Column extends Int32Array<ArrayBuffer> | Uint8Array<ArrayBuf
 }
 
 type IntColumn = GrowingColumn<Int32Array<ArrayBuffer>>;
-const intColumn = (): IntColumn => new GrowingColumn((length) => new Int32Array(length), 4);
+const intColumn = (): IntColumn => new GrowingColumn(Int32Array);
 
 const requiredFiles = ['agency.txt', 'stops.txt', 'routes.txt', 'trips.txt', 'stop_times.txt'];
 const weekdayColumns = [
@@ -528,7 +528,7 @@ export async function readStopTimes(
     arrival: intColumn(),
     departure: intColumn(),
     sequence: intColumn(),
-    flags: new GrowingColumn((length) => new Uint8Array(length), 1),
+    flags: new GrowingColumn(Uint8Array),
     headsign: intColumn(),
     track: intColumn(),
   };
@@ -1022,7 +1022,8 @@ function departureIndex(
     callStopTime[call] = stopTime;
     callDeparture[call] = departures[stopTime];
   }
-  // The load's largest arrays go back at once, before the next ones are made.
+  // The load's largest arrays go back at once, not at the next collection, while the new feed's
+  // arrays are still being made.
   keys.buffer.transfer(0);
   const tripOfStopTime = new Int32Array(total);
   for (let trip = 0; trip < trips; trip++)
