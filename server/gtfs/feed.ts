@@ -219,8 +219,8 @@ function weekdaysBetween(from: DayNumber, to: DayNumber, mask: number): number {
 }
 
 /**
- * Bytes of one block of a growing column: above the largest size that the C allocator ever serves
- * from its heap, so that a block is mapped on its own, costs only the pages written, and goes back
+ * Bytes of one block of a growing column: above the largest size that glibc serves from its heap
+ * by default, so that a block is mapped on its own, costs only the pages written, and goes back
  * to the system the moment it is let go, not when a hole of its size happens to free up.
  */
 const blockBytes = 32 << 20;
