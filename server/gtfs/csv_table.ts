@@ -72,6 +72,21 @@ function lineBreaks(row: readonly string[]): number {
   return row.reduce((sum, value) => sum + newlines(value, 0, value.length), 0);
 }
 
+/**
+ * A stream's text in pieces of at most `pieceLength` characters: the rows parsed from a small piece
+ * die young, where those of a whole chunk would outlive a scavenge.
+ */
+const pieceLength = 65_536;
+
+async function* pieces(stream: Readable): AsyncGenerator<string> {
+  stream.setEncoding('utf8');
+  for await (const chunk of stream as AsyncIterable<string>) {
+    for (let from = 0; from < chunk.length; from += pieceLength) {
+      yield chunk.slice(from, from + pieceLength);
+    }
+  }
+}
+
 const number = (value: number) => value.toLocaleString('en-US');
 
 /**
@@ -162,8 +177,7 @@ export async function readTable(
     }
   };
 
-  stream.setEncoding('utf8');
-  for await (const chunk of stream as AsyncIterable<string>) {
+  for await (const chunk of pieces(stream)) {
     let text = pending + chunk;
     if (first) {
       text = text.replace(/^\uFEFF/, '');

@@ -3,7 +3,7 @@ import { dirname } from 'node:path';
 
 import { feedFiles, writeFeedFolder, writeFeedZip } from '../../test/gtfs_feed';
 import { boardingPlaces, departuresToEach, findDepartures } from './departures';
-import { type Feed, loadFeed, ServiceCalendar } from './feed';
+import { type Feed, GrowingColumn, loadFeed, ServiceCalendar } from './feed';
 import { FeedError } from './feed_error';
 import { openFeedFiles } from './feed_files';
 import { parseGtfsDate, ZoneClock } from './service_days';
@@ -210,6 +210,62 @@ describe('departures by GTFS service days', () => {
     expect(findDepartures(shuffled, 'CEN', 'AIR', at('2026-03-02T14:30:00Z'), {})).toEqual(
       findDepartures(feed, 'CEN', 'AIR', at('2026-03-02T14:30:00Z'), {}),
     );
+  });
+});
+
+describe('stop times in whatever order the file has them', () => {
+  const [header, ...rows] = feedFiles['stop_times.txt'].trimEnd().split('\r\n');
+  const tripIds = feedFiles['trips.txt']
+    .trimEnd()
+    .split('\r\n')
+    .slice(1)
+    .map((line) => line.split(',')[2]);
+  const tripOf = (row: string) => row.split(',')[0];
+  const rank = (row: string) => {
+    const trip = tripIds.indexOf(tripOf(row));
+    return (trip < 0 ? tripIds.length : trip) * 1000 + Number(row.split(',')[4]);
+  };
+  const inTripOrder = [...rows].sort((a, b) => rank(a) - rank(b));
+  const trips = [...new Set(inTripOrder.map(tripOf))].map((trip) =>
+    inTripOrder.filter((row) => tripOf(row) === trip),
+  );
+  const takingTurns = Array.from(
+    { length: Math.max(...trips.map((trip) => trip.length)) },
+    (_, i) => trips.map((trip) => trip[i]).filter((row) => row !== undefined),
+  ).flat();
+  const file = (lines: string[]) => [header, ...lines].join('\n') + '\n';
+
+  it.each([
+    ['as the fixture lists them, one trip backwards', rows],
+    ['all backwards', [...inTripOrder].reverse()],
+    ['with trips taking turns row by row', takingTurns],
+    ['with the trips in the opposite order of trips.txt', [...trips].reverse().flat()],
+  ])('loads the same feed from rows %s as from rows in trip order', async (_, lines) => {
+    const reference = await loadFolder({ 'stop_times.txt': file(inTripOrder) });
+    expect(await loadFolder({ 'stop_times.txt': file(lines) })).toEqual(reference);
+  });
+});
+
+describe('a column that grows as rows are read', () => {
+  const values = Array.from({ length: 23 }, (_, row) => (row * 7) % 23);
+  // Blocks of four rows, so that every step crosses a block's end.
+  const filled = <Column extends Int32Array<ArrayBuffer> | Uint8Array<ArrayBuffer>>(
+    column: GrowingColumn<Column>,
+  ) => {
+    for (const value of values) column.push(value);
+    return column;
+  };
+
+  it.each([
+    ['Int32Array', () => filled(new GrowingColumn(Int32Array, 16))],
+    ['Uint8Array', () => filled(new GrowingColumn(Uint8Array, 4))],
+  ])('gives back its rows in order, or the rows asked for, across blocks, as %s', (_, make) => {
+    expect(Array.from(make().take())).toEqual(values);
+    const rows = Int32Array.from([22, 0, 4, 3, 8, 8, 21]);
+    expect(Array.from(make().take(rows))).toEqual(Array.from(rows, (row) => values[row]));
+    const column = make();
+    expect(values.map((_, row) => column.at(row))).toEqual(values);
+    expect(column.take()).toHaveLength(values.length);
   });
 });
 

@@ -218,20 +218,68 @@ function weekdaysBetween(from: DayNumber, to: DayNumber, mask: number): number {
   return count;
 }
 
-/** An Int32Array that grows as rows are read. */
-class IntColumn {
-  data = new Int32Array(1024);
+/**
+ * Bytes of one block of a growing column: above the largest size that glibc serves from its heap
+ * by default, so that a block is mapped on its own, costs only the pages written, and goes back
+ * to the system the moment it is let go, not when a hole of its size happens to free up.
+ */
+const blockBytes = 32 << 20;
+
+/**
+ * A column that grows as rows are read, in blocks of a fixed length: growing never copies what it
+ * holds, so reading a large file needs little more than its rows, and the feed keeps one array of
+ * exactly their number.
+ */
+export class GrowingColumn<Column extends Int32Array<ArrayBuffer> | Uint8Array<ArrayBuffer>> {
+  private blocks: Column[] = [];
+  private readonly blockBits: number;
   length = 0;
 
+  constructor(
+    private readonly kind: { new (length: number): Column; BYTES_PER_ELEMENT: number },
+    bytesPerBlock = blockBytes,
+  ) {
+    this.blockBits = Math.log2(bytesPerBlock / kind.BYTES_PER_ELEMENT);
+  }
+
   push(value: number) {
-    if (this.length === this.data.length) {
-      const grown = new Int32Array(this.data.length * 2);
-      grown.set(this.data);
-      this.data = grown;
+    const at = this.length & ((1 << this.blockBits) - 1);
+    if (at === 0) this.blocks.push(new this.kind(1 << this.blockBits));
+    this.blocks[this.blocks.length - 1][at] = value;
+    this.length++;
+  }
+
+  at(row: number): number {
+    return this.blocks[row >>> this.blockBits][row & ((1 << this.blockBits) - 1)];
+  }
+
+  /**
+   * The rows ROWS in that order (all, in order, without ROWS), in one array; the column gives its
+   * blocks back as soon as they are copied, without waiting for a collection.
+   */
+  take(rows?: Int32Array): Column {
+    const result = new this.kind(rows?.length ?? this.length);
+    if (rows === undefined) {
+      for (const [index, block] of this.blocks.entries()) {
+        const from = index << this.blockBits;
+        result.set(block.subarray(0, result.length - from), from);
+        block.buffer.transfer(0);
+      }
+    } else {
+      for (let i = 0; i < rows.length; i++) result[i] = this.at(rows[i]);
     }
-    this.data[this.length++] = value;
+    this.release();
+    return result;
+  }
+
+  release() {
+    for (const block of this.blocks) if (!block.buffer.detached) block.buffer.transfer(0);
+    this.blocks = [];
   }
 }
+
+type IntColumn = GrowingColumn<Int32Array<ArrayBuffer>>;
+const intColumn = (): IntColumn => new GrowingColumn(Int32Array);
 
 const requiredFiles = ['agency.txt', 'stops.txt', 'routes.txt', 'trips.txt', 'stop_times.txt'];
 const weekdayColumns = [
@@ -451,7 +499,7 @@ export interface StopTimes {
   arrival: Int32Array;
   departure: Int32Array;
   sequence: Int32Array;
-  flags: Int32Array;
+  flags: Uint8Array;
   headsign: Int32Array;
   track: Int32Array;
   texts: string[];
@@ -475,16 +523,20 @@ export async function readStopTimes(
     }
     return index;
   };
-  const raw = {
-    trip: new IntColumn(),
-    stop: new IntColumn(),
-    arrival: new IntColumn(),
-    departure: new IntColumn(),
-    sequence: new IntColumn(),
-    flags: new IntColumn(),
-    headsign: new IntColumn(),
-    track: new IntColumn(),
+  const raw: RawStopTimes = {
+    stop: intColumn(),
+    arrival: intColumn(),
+    departure: intColumn(),
+    sequence: intColumn(),
+    flags: new GrowingColumn(Uint8Array),
+    headsign: intColumn(),
+    track: intColumn(),
   };
+  // Rows come in stretches of one trip: the trip is kept once a stretch, not once a row.
+  const stretchTrip = intColumn();
+  const stretchStart = intColumn();
+  const counts = new Int32Array(tripCount + 1);
+  let inTripOrder = true;
   let columns: number[] | undefined;
   let lastTripId: string | undefined;
   let lastTrip: number | undefined;
@@ -510,7 +562,16 @@ export async function readStopTimes(
     if (departure === missingTime) departure = arrival;
     const sequence = wholeNumber(field(row, sequenceColumn));
     if (sequence < 0) return reader.skip('stop times with a bad stop_sequence');
-    raw.trip.push(trip);
+    const stretches = stretchTrip.length;
+    const stretchOf = stretches === 0 ? -1 : stretchTrip.at(stretches - 1);
+    if (trip !== stretchOf) {
+      inTripOrder &&= trip > stretchOf;
+      stretchTrip.push(trip);
+      stretchStart.push(raw.stop.length);
+    } else {
+      inTripOrder &&= sequence > raw.sequence.at(raw.sequence.length - 1);
+    }
+    counts[trip + 1]++;
     raw.stop.push(stop);
     raw.arrival.push(arrival);
     raw.departure.push(departure);
@@ -522,22 +583,92 @@ export async function readStopTimes(
     raw.headsign.push(text(field(row, columns[7])));
     raw.track.push(text(field(row, columns[8])));
   });
-  const count = raw.trip.length;
-
-  // Stop times in trip order, each trip's by stop_sequence, whatever order the file had; rows of
-  // one trip usually come in order already, and a trip that does not is sorted, never shifted row
-  // by row.
-  const counts = new Int32Array(tripCount + 1);
-  for (let row = 0; row < count; row++) counts[raw.trip.data[row] + 1]++;
   for (let trip = 0; trip < tripCount; trip++) counts[trip + 1] += counts[trip];
+  let stopTimes: StopTimes;
+  if (inTripOrder) {
+    // Most feeds list each trip's stop times together and in order: nothing moves.
+    stretchTrip.release();
+    stretchStart.release();
+    stopTimes = { ...takeColumns(raw), sequence: raw.sequence.take(), tripFirst: counts, texts };
+  } else {
+    const rows = tripOrder(stretchTrip, stretchStart, counts, raw.stop.length);
+    const sequences = raw.sequence.take();
+    const { tripFirst, kept } = sortedByStopSequence(reader, rows, counts, sequences);
+    stopTimes = {
+      ...takeColumns(raw, kept),
+      sequence: kept.map((row) => sequences[row]),
+      tripFirst,
+      texts,
+    };
+  }
+  for (let trip = 0; trip < tripCount; trip++) {
+    interpolateTimes(
+      stopTimes.tripFirst[trip],
+      stopTimes.tripFirst[trip + 1],
+      stopTimes.arrival,
+      stopTimes.departure,
+    );
+  }
+  return stopTimes;
+}
+
+/** The stop times' columns as they are read, in file order. */
+interface RawStopTimes {
+  stop: IntColumn;
+  arrival: IntColumn;
+  departure: IntColumn;
+  sequence: IntColumn;
+  flags: GrowingColumn<Uint8Array<ArrayBuffer>>;
+  headsign: IntColumn;
+  track: IntColumn;
+}
+
+/** The columns other than the sequence, of the rows ROWS (all, without ROWS), one after another. */
+function takeColumns(raw: RawStopTimes, rows?: Int32Array) {
+  return {
+    stop: raw.stop.take(rows),
+    arrival: raw.arrival.take(rows),
+    departure: raw.departure.take(rows),
+    flags: raw.flags.take(rows),
+    headsign: raw.headsign.take(rows),
+    track: raw.track.take(rows),
+  };
+}
+
+/** The rows grouped by trip, in file order within a trip; COUNTS holds where each trip starts. */
+function tripOrder(
+  stretchTrip: IntColumn,
+  stretchStart: IntColumn,
+  counts: Int32Array,
+  count: number,
+): Int32Array {
   const order = new Int32Array(count);
-  const fill = counts.slice(0, tripCount);
-  for (let row = 0; row < count; row++) order[fill[raw.trip.data[row]]++] = row;
-  const sequences = raw.sequence.data;
+  const fill = counts.slice(0, counts.length - 1);
+  const stretches = stretchTrip.length;
+  for (let stretch = 0; stretch < stretches; stretch++) {
+    const end = stretch + 1 < stretches ? stretchStart.at(stretch + 1) : count;
+    let at = fill[stretchTrip.at(stretch)];
+    for (let row = stretchStart.at(stretch); row < end; row++) order[at++] = row;
+    fill[stretchTrip.at(stretch)] = at;
+  }
+  stretchTrip.release();
+  stretchStart.release();
+  return order;
+}
+
+/**
+ * Each trip's rows by stop_sequence; rows of one trip usually come in order already, and a trip
+ * that does not is sorted, never shifted row by row. A repeated stop_sequence is one call given
+ * twice: the first row is kept. Kept rows move down in place, never past a row still to be read.
+ */
+function sortedByStopSequence(
+  reader: FeedReader,
+  order: Int32Array,
+  counts: Int32Array,
+  sequences: Int32Array,
+): { tripFirst: Int32Array; kept: Int32Array } {
+  const tripCount = counts.length - 1;
   const bySequence = (a: number, b: number) => sequences[a] - sequences[b] || a - b;
-  // A repeated stop_sequence is one call given twice: the first row is kept. Kept rows move
-  // down in place, never past a row still to be read.
-  const kept = order;
   const tripFirst = new Int32Array(tripCount + 1);
   let length = 0;
   for (let trip = 0; trip < tripCount; trip++) {
@@ -553,31 +684,12 @@ export async function readStopTimes(
       if (i > 0 && sequences[rows[i]] === sequences[rows[i - 1]]) {
         reader.skip('stop times with a repeated stop_sequence');
       } else {
-        kept[length++] = rows[i];
+        order[length++] = rows[i];
       }
     }
   }
   tripFirst[tripCount] = length;
-  const permuted = (column: IntColumn) => {
-    const result = new Int32Array(length);
-    for (let i = 0; i < length; i++) result[i] = column.data[kept[i]];
-    return result;
-  };
-  const stopTimes: StopTimes = {
-    tripFirst,
-    stop: permuted(raw.stop),
-    arrival: permuted(raw.arrival),
-    departure: permuted(raw.departure),
-    sequence: permuted(raw.sequence),
-    flags: permuted(raw.flags),
-    headsign: permuted(raw.headsign),
-    track: permuted(raw.track),
-    texts,
-  };
-  for (let trip = 0; trip < tripCount; trip++) {
-    interpolateTimes(tripFirst[trip], tripFirst[trip + 1], stopTimes.arrival, stopTimes.departure);
-  }
-  return stopTimes;
+  return { tripFirst, kept: order.subarray(0, length) };
 }
 
 /** A trip that runs every `headway` seconds from `start` until before `end`. */
@@ -649,8 +761,8 @@ function expandFrequencies(
   const frequencyRuns = new Map<number, Int32Array>();
   if (runs === 0) return { stopTimes, tripStartTime, tripStartSlack, frequencyRuns };
   const total = tripFirst[tripCount] + added;
-  const grown = (column: Int32Array) => {
-    const result = new Int32Array(total);
+  const grown = <Column extends Int32Array | Uint8Array>(column: Column): Column => {
+    const result = new (column.constructor as new (length: number) => Column)(total);
     result.set(column);
     return result;
   };
@@ -752,7 +864,7 @@ export async function loadFeed(
   const { tripFirst } = stopTimes;
   const tripCount = trips.tripIds.length;
   const stopCount = stops.stopIds.length;
-  const stopTimeFlags = Uint8Array.from(stopTimes.flags);
+  const stopTimeFlags = stopTimes.flags;
   let latestTime = 0;
   for (const departure of stopTimes.departure) latestTime = Math.max(latestTime, departure);
 
@@ -903,18 +1015,22 @@ function departureIndex(
   for (let place = 0; place < stopCount; place++) {
     keys.subarray(placeFirst[place], placeFirst[place + 1]).sort();
   }
-  const tripOfStopTime = new Int32Array(total);
-  for (let trip = 0; trip < trips; trip++)
-    tripOfStopTime.fill(trip, tripFirst[trip], tripFirst[trip + 1]);
   const callStopTime = new Int32Array(calls);
   const callDeparture = new Int32Array(calls);
-  const callTrip = new Int32Array(calls);
   for (let call = 0; call < calls; call++) {
     const stopTime = keys[call] % total;
     callStopTime[call] = stopTime;
     callDeparture[call] = departures[stopTime];
-    callTrip[call] = tripOfStopTime[stopTime];
   }
+  // The load's largest arrays go back at once, not at the next collection, while the new feed's
+  // arrays are still being made.
+  keys.buffer.transfer(0);
+  const tripOfStopTime = new Int32Array(total);
+  for (let trip = 0; trip < trips; trip++)
+    tripOfStopTime.fill(trip, tripFirst[trip], tripFirst[trip + 1]);
+  const callTrip = new Int32Array(calls);
+  for (let call = 0; call < calls; call++) callTrip[call] = tripOfStopTime[callStopTime[call]];
+  tripOfStopTime.buffer.transfer(0);
   return { placeFirst, callStopTime, callDeparture, callTrip };
 }
 
