@@ -89,6 +89,7 @@ export class PushSender {
   /** The answer's status; 0 when no answer came. */
   private async post(message: PushMessage): Promise<number> {
     const { subscription } = message;
+    const url = new URL(subscription.endpoint);
     const details = webpush.generateRequestDetails(
       {
         endpoint: subscription.endpoint,
@@ -96,14 +97,13 @@ export class PushSender {
       },
       message.payload,
       {
-        headers: { Authorization: this.authorization(new URL(subscription.endpoint).origin) },
+        headers: { Authorization: this.authorization(url.origin) },
         TTL: Math.max(1, Math.floor(message.ttlSeconds)),
         urgency: 'high',
         topic: message.topic,
         contentEncoding: 'aes128gcm',
       },
     );
-    const url = new URL(subscription.endpoint);
     const secure = url.protocol === 'https:';
     return new Promise((resolve) => {
       // node:http follows no redirect: a 3xx is an answer like any other.
