@@ -127,6 +127,13 @@ function upcomingUntilMs(found: readonly WatchedDeparture[], nowMs: number): num
   return untilMs;
 }
 
+/** A notice to send, with the event it tells of. */
+interface Send {
+  watch: Watch;
+  record: SentEvent;
+  message: PushMessage;
+}
+
 function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
   return a.length === b.length && a.every((item, index) => item === b[index]);
 }
@@ -322,6 +329,53 @@ export class CommuteNotifications {
     return read.current.origins;
   }
 
+  /** What this watch is to be told of `departures`: into `records`, and the notices into `sends`. */
+  private decide(
+    watch: Watch,
+    departures: readonly WatchedDeparture[],
+    commute: { parent: string; stop: string; name: string },
+    nowMs: number,
+    records: SentEvent[],
+    sends: Send[],
+  ): void {
+    const lastSent = (key: string, event: string) =>
+      this.sent.get(watch.id)?.get(sentKey(key, event))?.value;
+    for (const departure of departures) {
+      if (!inWatchWindow(watch, this.clock.localDay(departure.scheduledMs))) continue;
+      const decided = decideEvents(departure, lastSent, this.clock);
+      for (const { departure: key, event, value, title } of decided) {
+        const record = {
+          watchId: watch.id,
+          departure: key,
+          event,
+          value,
+          departureMs: key === commuteWide ? nowMs : departure.scheduledMs,
+        };
+        this.remember(record);
+        records.push(record);
+        if (title === undefined) continue;
+        const payload: NoticePayload = {
+          title,
+          body: noticeBody(departure, commute.name, this.clock),
+          tag: departure.key,
+          origin: commute.parent,
+          stop: commute.stop,
+        };
+        sends.push({
+          watch,
+          record,
+          message: {
+            subscription: watch.subscription,
+            payload: JSON.stringify(payload),
+            ttlSeconds: Math.ceil((departure.expectedMs - nowMs) / 1000),
+            topic: departureTopic(departure.key),
+            deadlineMs: departure.expectedMs,
+          },
+        });
+      }
+    }
+  }
+
   /** Looks at every watched commute once and sends what is new; ends when the sends have. */
   async evaluate(): Promise<void> {
     const nowMs = this.now();
@@ -329,7 +383,7 @@ export class CommuteNotifications {
     const { store, source } = this.options;
     const origins = await this.currentWatches(nowMs - watchLifetimeMs);
     const records: SentEvent[] = [];
-    const sends: { watch: Watch; record: SentEvent; message: PushMessage }[] = [];
+    const sends: Send[] = [];
     const looked = new Map<string, CommuteLook>();
     for (const { parent, stops, commutes } of origins) {
       const lists = source.departures(parent, stops, nowMs);
@@ -367,49 +421,18 @@ export class CommuteNotifications {
           : before
             ? changedDepartures(before.upcoming, upcoming)
             : upcoming;
-        const commute = `${source.stationName(parent) ?? parent} -> ${source.stationName(stop) ?? stop}`;
+        const commute = {
+          parent,
+          stop,
+          name: `${source.stationName(parent) ?? parent} -> ${source.stationName(stop) ?? stop}`,
+        };
         for (const watch of group) {
           const scope = watchScope(watch);
           look.watches.set(watch.id, scope);
           // Deciding again on a departure whose state this watch has already been told about finds
           // nothing new: only what changed, or all of it for a watch new to the commute.
           const departures = before?.watches.get(watch.id) === scope ? changed : upcoming;
-          const lastSent = (key: string, event: string) =>
-            this.sent.get(watch.id)?.get(sentKey(key, event))?.value;
-          for (const departure of departures) {
-            if (!inWatchWindow(watch, this.clock.localDay(departure.scheduledMs))) continue;
-            const decided = decideEvents(departure, lastSent, this.clock);
-            for (const { departure: key, event, value, title } of decided) {
-              const record = {
-                watchId: watch.id,
-                departure: key,
-                event,
-                value,
-                departureMs: key === commuteWide ? nowMs : departure.scheduledMs,
-              };
-              this.remember(record);
-              records.push(record);
-              if (title === undefined) continue;
-              const payload: NoticePayload = {
-                title,
-                body: noticeBody(departure, commute, this.clock),
-                tag: departure.key,
-                origin: parent,
-                stop,
-              };
-              sends.push({
-                watch,
-                record,
-                message: {
-                  subscription: watch.subscription,
-                  payload: JSON.stringify(payload),
-                  ttlSeconds: Math.ceil((departure.expectedMs - nowMs) / 1000),
-                  topic: departureTopic(departure.key),
-                  deadlineMs: departure.expectedMs,
-                },
-              });
-            }
-          }
+          this.decide(watch, departures, commute, nowMs, records, sends);
         }
       }
     }
