@@ -213,18 +213,29 @@ function scheduledDepartures(
     for (let i = tripEnd - 1; i >= first && pending >= 0; i--) {
       for (; pending >= 0 && calls[pending].stopTime === i; pending--) {
         const { day, dayStart } = calls[pending];
-        next.forEach((arrival, index) => {
-          if (arrival < 0) return;
+        for (let index = 0; index < next.length; index++) {
+          const arrival = next[index];
+          if (arrival < 0) continue;
           const leaving = departureOf(feed, updates, trip, i, arrival, day, dayStart, fromMs, toMs);
           if (leaving !== undefined) found[index].push(leaving);
-        });
+        }
       }
       if ((feed.stopTimeFlags[i] & noDropOff) !== 0) continue;
       const stop = feed.stopTimeStop[i];
-      for (const index of reached.get(stop) ?? []) next[index] = i;
-      for (const index of reached.get(feed.stopParent[stop]) ?? []) next[index] = i;
+      markAlighting(reached.get(stop), next, i);
+      markAlighting(reached.get(feed.stopParent[stop]), next, i);
     }
   }
+}
+
+/**
+ * Notes stop time `i` as the next alighting for each destination in `indexes`. Most stops reach
+ * none, and the walk reads every stop time of each trip found: an empty list made for each of
+ * them was most of a reply's garbage.
+ */
+function markAlighting(indexes: number[] | undefined, next: Int32Array, i: number) {
+  if (indexes === undefined) return;
+  for (const index of indexes) next[index] = i;
 }
 
 /**
