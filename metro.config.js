@@ -47,6 +47,16 @@ const narrowedWebImports = [
     moduleName,
     replacement: 'app/platform/no_card_parts.tsx',
   })),
+  {
+    importers: 'node_modules/@expo/vector-icons/build',
+    moduleName: './vendor/react-native-vector-icons/lib/icon-button',
+    replacement: 'app/platform/no_icon_button.tsx',
+  },
+  {
+    importers: 'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/lib',
+    moduleName: './icon-button',
+    replacement: 'app/platform/no_icon_button.tsx',
+  },
 ].map(({ importers, moduleName, replacement }) => {
   const folder = path.join(__dirname, ...importers.split('/'));
   // A library update that moves the folder would bring the whole package back unnoticed.

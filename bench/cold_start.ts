@@ -91,6 +91,11 @@ export const deferredCode: { name: string; pattern: RegExp; code?: RegExp }[] = 
     pattern: /\/react-native-paper\/.*\/components\/Card\/Card(Title|Cover|Actions|Content)\./,
   },
   {
+    name: 'icon set button',
+    // Paper draws the icons and its own buttons; the icon set carries Icon.Button along.
+    pattern: /\/@expo\/vector-icons\/.*\/icon-button\.js$|\/exports\/TouchableHighlight\//,
+  },
+  {
     name: 'MD2 colour table',
     // Components name the few MD2 colours they use; the shadow styles took the whole table.
     pattern: /\/react-native-paper\/.*\/styles\/themes\/v2\/colors\.js$/,
