@@ -1,9 +1,11 @@
-// Metro's Expo defaults, with two changes to @expo/vector-icons' Material Community set, which
-// Paper draws its icons with: it gets the app's own small glyph table instead of the font's full
-// map (186 KB of JavaScript, a tenth of the first load, for a dozen icons), and a web build made
-// by scripts/build_web.mjs gets the font cut down to that table (PENDREL_WEB_ICON_FONT) instead
-// of the full 1.3 MB font. Native builds keep the full font: it ships inside the app and is read
-// from the device, never over the network.
+// Metro's Expo defaults, with some library imports narrowed in web builds (below), and two
+// changes to @expo/vector-icons' Material Community set, which Paper draws its icons with: it
+// gets the app's own small glyph table instead of the font's full map (186 KB of JavaScript, a
+// tenth of the first load, for a dozen icons), and a web build made by scripts/build_web.mjs gets
+// the font cut down to that table (PENDREL_WEB_ICON_FONT) instead of the full 1.3 MB font. Native
+// builds keep the full font: it ships inside the app and is read from the device, never over the
+// network.
+const fs = require('node:fs');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -15,6 +17,71 @@ const iconSetModule = `${path.sep}@expo${path.sep}vector-icons${path.sep}build${
 const appGlyphs = path.join(__dirname, 'app', 'ui', 'material_glyphs.ts');
 const webIconFont = process.env.PENDREL_WEB_ICON_FONT;
 
+// Libraries whose imports are narrowed, in web builds, to what this app uses: the rest would ride
+// in the first load without ever running. Metro resolves a name once for a whole folder, so a
+// replacement stands for the package to every module in `importers`: it re-exports what they use,
+// and what it leaves out throws an error naming the cause if it is reached after all.
+const narrowedWebImports = [
+  {
+    importers: 'node_modules/@react-navigation/native-stack/lib/module/views',
+    moduleName: '@react-navigation/elements',
+    replacement: 'app/platform/headerless_stack_elements.ts',
+  },
+  {
+    importers: 'node_modules/@connectrpc/connect/dist/esm/protocol',
+    moduleName: '@bufbuild/protobuf',
+    replacement: 'app/platform/binary_only_protobuf.ts',
+  },
+  {
+    importers: 'node_modules/react-native-web/dist/vendor/react-native/Animated/components',
+    moduleName: '../../../../exports/SectionList',
+    replacement: 'app/platform/no_animated_section_list.tsx',
+  },
+  {
+    importers: 'node_modules/react-native-paper/lib/module/styles',
+    moduleName: './themes/v2/colors',
+    replacement: 'app/platform/paper_shadow_colors.ts',
+  },
+  ...['./CardActions', './CardContent', './CardCover', './CardTitle'].map((moduleName) => ({
+    importers: 'node_modules/react-native-paper/lib/module/components/Card',
+    moduleName,
+    replacement: 'app/platform/no_card_parts.tsx',
+  })),
+  {
+    importers: 'node_modules/@expo/vector-icons/build',
+    moduleName: './vendor/react-native-vector-icons/lib/icon-button',
+    replacement: 'app/platform/no_icon_button.tsx',
+  },
+  {
+    importers: 'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/lib',
+    moduleName: './icon-button',
+    replacement: 'app/platform/no_icon_button.tsx',
+  },
+].map(({ importers, moduleName, replacement }) => {
+  const folder = path.join(__dirname, ...importers.split('/'));
+  // A library update that moves the folder would bring the whole package back unnoticed.
+  if (!fs.existsSync(folder)) throw new Error(`metro.config.js: ${importers} is gone`);
+  return {
+    importers: folder,
+    moduleName,
+    replacement: path.join(__dirname, ...replacement.split('/')),
+  };
+});
+
+// Files that two libraries carry under different version numbers but with the same bytes: one
+// copy is bundled. Checked as the build starts, so that an update that makes them differ keeps both.
+const sharedCopies = new Map(
+  [
+    [
+      'node_modules/react-native-paper/node_modules/color-name/index.js',
+      'node_modules/color-name/index.js',
+    ],
+  ]
+    .map((files) => files.map((file) => path.join(__dirname, ...file.split('/'))))
+    .filter((files) => files.every((file) => fs.existsSync(file)))
+    .filter(([copy, shared]) => fs.readFileSync(copy).equals(fs.readFileSync(shared))),
+);
+
 const defaultResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (context.originModulePath.endsWith(iconSetModule)) {
@@ -23,7 +90,16 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
       return { type: 'assetFiles', filePaths: [webIconFont] };
     }
   }
-  return (defaultResolve ?? context.resolveRequest)(context, moduleName, platform);
+  if (platform === 'web') {
+    const narrowed = narrowedWebImports.find(
+      (each) =>
+        each.moduleName === moduleName && path.dirname(context.originModulePath) === each.importers,
+    );
+    if (narrowed) return { type: 'sourceFile', filePath: narrowed.replacement };
+  }
+  const resolution = (defaultResolve ?? context.resolveRequest)(context, moduleName, platform);
+  const shared = resolution.type === 'sourceFile' && sharedCopies.get(resolution.filePath);
+  return shared ? { ...resolution, filePath: shared } : resolution;
 };
 
 // A module runs when it is first used instead of all of them as the bundle loads: on the web the

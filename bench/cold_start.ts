@@ -36,8 +36,11 @@ export const slowNetwork = {
   uploadThroughput: 750_000 / 8,
 };
 
-/** Code that only some screens use, and that the home screen's first load must not carry. */
-export const deferredCode = [
+/**
+ * Code that only some screens use, and that the home screen's first load must not carry: modules
+ * by their source, or by what their code holds where a module stays for a part of it.
+ */
+export const deferredCode: { name: string; pattern: RegExp; code?: RegExp }[] = [
   { name: 'telemetry SDK', pattern: /\/node_modules\/(firebase|@firebase)\// },
   {
     name: 'other screens',
@@ -60,6 +63,43 @@ export const deferredCode = [
     name: 'commute watches',
     // Renewed only when the app is idle after the first departures.
     pattern: /\/app\/(commute_notifications|platform\/web_push(\.web)?)\.ts$/,
+  },
+  {
+    name: 'stack header',
+    // Every screen draws its own app bar; the stack is told to draw no header.
+    pattern:
+      /\/@react-navigation\/elements\/.*\/Header\/(Header|HeaderBackButton|HeaderSearchBar|HeaderTitle)\.js$/,
+  },
+  {
+    name: 'protobuf JSON',
+    // The web transport speaks gRPC-web in binary only.
+    pattern: /\/@bufbuild\/protobuf\/.*\/(from|to)-json\.js$/,
+  },
+  {
+    name: 'section list',
+    // No screen draws one; react-native-web's Animated carried it along.
+    pattern: /\/react-native-web\/.*\/(VirtualizedSectionList|SectionList)\/index\.js$/,
+  },
+  {
+    name: 'second color names copy',
+    // Paper's own copy of the colour-name table, byte for byte the one its colour parser uses.
+    pattern: /\/react-native-paper\/node_modules\/color-name\//,
+  },
+  {
+    name: 'card parts',
+    // Cards lay out their own rows; Paper's Card carries its title, cover, actions and content.
+    pattern: /\/react-native-paper\/.*\/components\/Card\/Card(Title|Cover|Actions|Content)\./,
+  },
+  {
+    name: 'icon set button',
+    // Paper draws the icons and its own buttons; the icon set carries Icon.Button along.
+    pattern: /\/@expo\/vector-icons\/.*\/icon-button\.js$|\/exports\/TouchableHighlight\//,
+  },
+  {
+    name: 'MD2 colour table',
+    // Components name the few MD2 colours they use; the shadow styles took the whole table.
+    pattern: /\/react-native-paper\/.*\/styles\/themes\/v2\/colors\.js$/,
+    code: /\bred50\b/,
   },
   {
     name: 'map library',
@@ -191,9 +231,11 @@ function kilobytes(modules: ModuleShare[]): string {
 
 /** For each kind of deferred code: absent from the first load, and where the build has it. */
 export function deferredCodeChecks(firstLoad: ScriptAnalysis, build: ScriptAnalysis): Check[] {
-  return deferredCode.map(({ name, pattern }) => {
-    const inFirstLoad = firstLoad.modules.filter((module) => pattern.test(module.source));
-    const inBuild = build.modules.filter((module) => pattern.test(module.source));
+  return deferredCode.map(({ name, pattern, code }) => {
+    const carries = (module: ModuleShare) =>
+      pattern.test(module.source) && (code === undefined || code.test(module.code));
+    const inFirstLoad = firstLoad.modules.filter(carries);
+    const inBuild = build.modules.filter(carries);
     const detail =
       inFirstLoad.length > 0
         ? `in first load: ${inFirstLoad.length} modules, ${kilobytes(inFirstLoad)} raw`

@@ -22,7 +22,21 @@ export const contentSecurityPolicy = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/** On every answer of the web origin: a browser never guesses a type the answer does not name. */
+export function setNoSniff(response: ServerResponse): void {
+  response.setHeader('x-content-type-options', 'nosniff');
+}
+
+/**
+ * Whether a browser can apply a policy sent with a file of this type: a page, an SVG opened as a
+ * page, a worker script (workers are registered at fixed, unhashed names). A policy sent with a
+ * hashed bundle, a font or a raster image is discarded, so it would only cost bytes on the wire.
+ */
+export function contentPolicyApplies(contentType: string, contentHashed: boolean): boolean {
+  if (/^(font\/|image\/(?!svg\+xml))/.test(contentType)) return false;
+  return !(contentHashed && /^text\/javascript/.test(contentType));
+}
+
 export function setContentPolicy(response: ServerResponse): void {
   response.setHeader('content-security-policy', contentSecurityPolicy);
-  response.setHeader('x-content-type-options', 'nosniff');
 }

@@ -37,6 +37,9 @@ writeFileSync(
   join(webRoot, '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js'),
   'console.log(1);',
 );
+writeFileSync(join(webRoot, 'sw.js'), 'self.skipWaiting();');
+mkdirSync(join(webRoot, 'icons'));
+writeFileSync(join(webRoot, 'icons/favicon-32.png'), Buffer.from('89504e470d0a1a0a', 'hex'));
 writeFileSync(secret, 'the private key');
 writeFileSync(join(work, 'outside/also-secret.txt'), 'another secret');
 symlinkSync(secret, join(webRoot, 'linked.txt'));
@@ -481,6 +484,7 @@ describe('silent connections', () => {
 describe('the web origin', () => {
   const get = (path: string, headers: Record<string, string> = {}) =>
     fetch(service.httpUrl + path, { headers });
+  const hashedScript = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
 
   it.each(['/linked.txt', '/linked-folder/also-secret.txt'])(
     'does not follow the symbolic link %s out of the web root',
@@ -492,10 +496,7 @@ describe('the web origin', () => {
   );
 
   it.each([
-    [
-      '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js',
-      'public, max-age=31536000, immutable',
-    ],
+    [hashedScript, 'public, max-age=31536000, immutable'],
     ['/_expo/static/js/web/no-such-bundle', 'no-cache'],
     ['/_expo/static/', 'no-cache'],
     ['/', 'no-cache'],
@@ -509,20 +510,47 @@ describe('the web origin', () => {
     await expectServiceAnswers();
   });
 
-  it('sends a content policy that keeps it out of frames, and nosniff', async () => {
-    for (const path of [
-      '/',
-      '/map',
-      '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js',
-    ]) {
-      const response = await get(path);
+  const rpcCall = () =>
+    fetch(`${service.httpUrl}/orvo.Orvo/ListStations`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/grpc-web+proto' },
+      body: envelope(new Uint8Array(), false),
+    });
+
+  it.each([
+    ['a page', () => get('/')],
+    ['a deep link', () => get('/map')],
+    ['a worker script', () => get('/sw.js')],
+    ['an error page', () => get('/no-such-file.txt')],
+  ])(
+    'sends %s with a content policy that keeps it out of frames, and nosniff',
+    async (_, answer) => {
+      const response = await answer();
       expect(response.headers.get('x-content-type-options')).toBe('nosniff');
       expect(response.headers.get('content-security-policy')).toMatch(
         /(^|; )frame-ancestors 'none'(;|$)/,
       );
       expect(response.headers.get('content-security-policy')).toMatch(/(^|; )default-src 'self'/);
-    }
-  });
+    },
+  );
+
+  // "If a resource does not create a new execution context (for example, when including a
+  // script, image, or stylesheet into a document), then any policies delivered with that
+  // resource are discarded without effect. Its execution is subject to the policy or policies
+  // of the including context." (CSP Level 2, 3.5 Policy applicability)
+  it.each([
+    ['a hashed bundle', () => get(hashedScript)],
+    ['an image', () => get('/icons/favicon-32.png')],
+    ['an RPC reply', rpcCall],
+  ])(
+    'sends %s without the policy a browser would discard, still with nosniff',
+    async (_, answer) => {
+      const response = await answer();
+      expect(response.status).toBe(200);
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(response.headers.get('content-security-policy')).toBeNull();
+    },
+  );
 
   it.each([
     ['a page', '/', 'GET'],

@@ -30,7 +30,7 @@ import {
   limitConnections,
   limitHttp1Connections,
 } from './connection_limits';
-import { setContentPolicy } from './content_policy';
+import { setNoSniff } from './content_policy';
 import { devCertificate } from './dev_certificate';
 import { answerProbe, healthRoutes, ServiceHealth } from './health';
 import { allowedHostNames, hostNameFromSetting, refuseUnknownHost } from './host_guard';
@@ -286,7 +286,7 @@ export async function startSampleService(
         // Load balancers probe by address, under any host name.
         if (answerProbe(request, response, health)) return;
         if (refuseUnknownHost(request, response, allowedHosts)) return;
-        setContentPolicy(response);
+        setNoSniff(response);
         if (handleCors(request, response)) return;
         webAdapter(request, response);
       }),

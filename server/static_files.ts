@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
+import { contentPolicyApplies, setContentPolicy } from './content_policy';
 import { immutableCaching, isContentHashed, precompressedCopy } from './precompressed';
 
 const contentTypes: Record<string, string> = {
@@ -72,6 +73,9 @@ export function webAppHandler(root: string) {
   const gzipped = new Map<string, Buffer>();
 
   return async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
+    // Any answer opened in a tab is a page, error pages too; only the files a page includes go
+    // without the policy (below).
+    setContentPolicy(response);
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.writeHead(405, { allow: 'GET, HEAD', 'content-type': 'text/plain; charset=utf-8' });
       response.end('Method not allowed\n');
@@ -99,6 +103,9 @@ export function webAppHandler(root: string) {
     }
 
     const contentType = contentTypeOf(path);
+    if (!contentPolicyApplies(contentType, isContentHashed(path))) {
+      response.removeHeader('content-security-policy');
+    }
     const headers: Record<string, string> = {
       'content-type': contentType,
       // Exported bundles and assets carry a content hash in their names; the page itself must
