@@ -77,6 +77,7 @@ const number = (value: number) => value.toLocaleString('en-US');
 const lineFeed = 10;
 const comma = 44;
 const quote = 34;
+const carriageReturn = 13;
 const byteOrderMark = Buffer.from('\uFEFF');
 
 const isAsciiBlank = (byte: number) => byte === 32 || (byte >= 9 && byte <= 13);
@@ -204,6 +205,34 @@ export class BytesIndex {
   }
 }
 
+/**
+ * Splits the line [AT, END) of ROW's bytes into fields where each quote opens or closes a whole
+ * field; false for any other use of quotes, which the parser reads.
+ */
+function splitQuoted(row: TableRow, at: number, end: number): boolean {
+  const bytes = row.bytes;
+  for (let start = at; ;) {
+    if (bytes[start] === quote) {
+      const close = bytes.indexOf(quote, start + 1);
+      if (close === -1 || close >= end) return false;
+      const after = close + 1;
+      row.add(start + 1, close);
+      if (after === end || (after + 1 === end && bytes[after] === carriageReturn)) return true;
+      if (bytes[after] !== comma) return false;
+      start = after + 1;
+    } else {
+      let stop = start;
+      while (stop < end && bytes[stop] !== comma) {
+        if (bytes[stop] === quote) return false;
+        stop++;
+      }
+      row.add(start, stop);
+      if (stop === end) return true;
+      start = stop + 1;
+    }
+  }
+}
+
 function grown(array: Int32Array<ArrayBuffer>): Int32Array<ArrayBuffer> {
   const result = new Int32Array(array.length * 2);
   result.set(array);
@@ -273,8 +302,8 @@ export function readTableRows(
 }
 
 /**
- * Lines without a quote are split at their commas byte by byte; from a line with one to the end of
- * the piece, the kept parser reads the text.
+ * Lines are split at their commas byte by byte, where quotes, if any, hold whole fields; from a line
+ * with any other quote to the end of the piece, the kept parser reads the text.
  */
 async function readRows(
   stream: Readable,
@@ -297,17 +326,15 @@ async function readRows(
     report.unreadable++;
     report.firstUnreadable ??= `line ${number(lines + 1 + newlines(text, 0, at))}, ${causes[code] ?? code}`;
   };
-  /** The header's names, or true for a row to hand on. */
-  const isData = (names: () => string[]): boolean => {
-    if (header !== undefined) {
-      if (++report.rows > limits.maxRows) {
-        throw new FeedError(`${name} has more than ${number(limits.maxRows)} rows.`);
-      }
-      return true;
+  /** Counts a row of data, once the header is read. */
+  const counted = () => {
+    if (++report.rows > limits.maxRows) {
+      throw new FeedError(`${name} has more than ${number(limits.maxRows)} rows.`);
     }
-    const columns = new Map(names().map((column, at) => [column.trim().toLowerCase(), at]));
+  };
+  const readHeader = (names: readonly string[]) => {
+    const columns = new Map(names.map((column, at) => [column.trim().toLowerCase(), at]));
     header = { column: (column) => columns.get(column) ?? -1 };
-    return false;
   };
   const parsedRows = (rows: string[][], count: number, measure: boolean) => {
     // Where a row starts, counted only when a row is refused.
@@ -329,7 +356,12 @@ async function readRows(
         refuse(lineOf(index), `a row is longer than ${number(limits.maxRowLength)} characters`);
       }
       if (row.length === 1 && row[0].trim() === '') continue;
-      if (isData(() => row)) sink.strings(row, header!);
+      if (header === undefined) {
+        readHeader(row);
+      } else {
+        counted();
+        sink.strings(row, header);
+      }
     }
   };
   /** Reads the complete rows of TEXT and returns what is left; a bad row costs its line only. */
@@ -365,7 +397,7 @@ async function readRows(
   /** Reads the complete rows of DATA and returns what is left. */
   const read = (data: Buffer, last: boolean): Buffer => {
     row.bytes = data;
-    const quoteAt = data.indexOf(quote);
+    let quoteAt = data.indexOf(quote);
     let at = 0;
     while (at < data.length) {
       let end = data.indexOf(lineFeed, at);
@@ -373,19 +405,29 @@ async function readRows(
         if (!last) return data.subarray(at);
         end = data.length;
       }
-      if ((quoteAt !== -1 && quoteAt < end) || end - at > plainLength)
-        return parsed(data, at, last);
+      if (end - at > plainLength) return parsed(data, at, last);
       row.count = 0;
-      let start = at;
-      for (let i = at; i < end; i++) {
-        if (data[i] === comma) {
-          row.add(start, i);
-          start = i + 1;
+      if (quoteAt === -1 || quoteAt >= end) {
+        let start = at;
+        for (let i = at; i < end; i++) {
+          if (data[i] === comma) {
+            row.add(start, i);
+            start = i + 1;
+          }
         }
+        row.add(start, end);
+      } else if (splitQuoted(row, at, end)) {
+        quoteAt = data.indexOf(quote, end);
+      } else {
+        return parsed(data, at, last);
       }
-      row.add(start, end);
-      if (!(row.count === 1 && row.field(0) === '') && isData(() => row.values())) {
-        sink.bytes(row, header!);
+      if (row.count === 1 && row.field(0) === '') {
+        // A blank line.
+      } else if (header === undefined) {
+        readHeader(row.values());
+      } else {
+        counted();
+        sink.bytes(row, header);
       }
       lines++;
       at = end + 1;

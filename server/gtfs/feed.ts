@@ -583,6 +583,11 @@ export async function readStopTimes(
   const counts = new Int32Array(tripCount + 1);
   let inTripOrder = true;
   let columns: number[] | undefined;
+  let tripColumn = -1;
+  let stopColumn = -1;
+  let arrivalColumn = -1;
+  let departureColumn = -1;
+  let sequenceColumn = -1;
   const stopBytes = new BytesIndex(stopIds);
   let lastTripBytes: Buffer | undefined;
   let lastTrip: number | undefined;
@@ -590,8 +595,10 @@ export async function readStopTimes(
     reader,
     'stop_times.txt',
     (row: TableRow, header) => {
-      columns ??= stopTimeColumns.map((name) => header.column(name));
-      const [tripColumn, stopColumn, arrivalColumn, departureColumn, sequenceColumn] = columns;
+      if (columns === undefined) {
+        columns = stopTimeColumns.map((name) => header.column(name));
+        [tripColumn, stopColumn, arrivalColumn, departureColumn, sequenceColumn] = columns;
+      }
       // A trip's rows usually come together: look its id up once.
       const plainTrip = row.span(tripColumn);
       if (!plainTrip || lastTripBytes === undefined || !row.spanIs(lastTripBytes)) {
