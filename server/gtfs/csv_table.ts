@@ -445,20 +445,30 @@ async function readRows(
   };
 
   let pending: Buffer = Buffer.alloc(0);
+  /** Reads PIECE after `pending`, copying only the line they share. */
+  const readPiece = (piece: Buffer): Buffer => {
+    if (pending.length === 0) return read(piece, false);
+    const lineEnd = piece.indexOf(lineFeed);
+    if (lineEnd === -1) return Buffer.concat([pending, piece]);
+    const left = read(Buffer.concat([pending, piece.subarray(0, lineEnd + 1)]), false);
+    const rest = piece.subarray(lineEnd + 1);
+    return read(left.length === 0 ? rest : Buffer.concat([left, rest]), false);
+  };
   let first = true;
-  for await (const piece of pieces(stream)) {
-    let data = pending.length === 0 ? piece : Buffer.concat([pending, piece]);
+  for await (let piece of pieces(stream)) {
     if (first) {
-      if (data.length < byteOrderMark.length) {
-        pending = data;
+      piece = Buffer.concat([pending, piece]);
+      pending = piece.subarray(piece.length);
+      if (piece.length < byteOrderMark.length) {
+        pending = piece;
         continue;
       }
-      if (data.subarray(0, byteOrderMark.length).equals(byteOrderMark)) {
-        data = data.subarray(byteOrderMark.length);
+      if (piece.subarray(0, byteOrderMark.length).equals(byteOrderMark)) {
+        piece = piece.subarray(byteOrderMark.length);
       }
       first = false;
     }
-    pending = read(data, false);
+    pending = readPiece(piece);
     while (pending.length > limits.maxRowLength) {
       const text = pending.toString('utf8', 0, wholeCharacters(pending));
       if (text.length <= limits.maxRowLength) break;

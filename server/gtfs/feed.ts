@@ -582,6 +582,9 @@ export async function readStopTimes(
   const stretchStart = intColumn();
   const counts = new Int32Array(tripCount + 1);
   let inTripOrder = true;
+  /** The trip of the last stretch, and the last row's stop_sequence. */
+  let stretchOf = -1;
+  let lastSequence = -1;
   let columns: number[] | undefined;
   let tripColumn = -1;
   let stopColumn = -1;
@@ -619,15 +622,15 @@ export async function readStopTimes(
         ? wholeNumberIn(row.bytes, row.from, row.to)
         : wholeNumber(row.field(sequenceColumn));
       if (sequence < 0) return reader.skip('stop times with a bad stop_sequence');
-      const stretches = stretchTrip.length;
-      const stretchOf = stretches === 0 ? -1 : stretchTrip.at(stretches - 1);
       if (trip !== stretchOf) {
         inTripOrder &&= trip > stretchOf;
+        stretchOf = trip;
         stretchTrip.push(trip);
         stretchStart.push(raw.stop.length);
       } else {
-        inTripOrder &&= sequence > raw.sequence.at(raw.sequence.length - 1);
+        inTripOrder &&= sequence > lastSequence;
       }
+      lastSequence = sequence;
       counts[trip + 1]++;
       raw.stop.push(stop);
       raw.arrival.push(arrival);
