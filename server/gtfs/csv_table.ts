@@ -1,7 +1,7 @@
-// One GTFS table, row by row, through a kept CSV parser: byte-order marks, CRLF and LF in any mix,
-// quoted commas and newlines, extra and missing columns all read as the format allows. Rows that
-// the parser cannot read are counted with the first one's line and cause; a row or a file too large
-// to hold stops the read at once.
+// One GTFS table, row by row: plain lines split byte by byte, the rest through a kept CSV parser.
+// Byte-order marks, CRLF and LF in any mix, quoted commas and newlines, extra and missing columns
+// all read as the format allows. Rows that the parser cannot read are counted with the first one's
+// line and cause; a row or a file too large to hold stops the read at once.
 import type { Readable } from 'node:stream';
 
 import Papa from 'papaparse';
