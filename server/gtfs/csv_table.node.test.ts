@@ -1,23 +1,31 @@
 import { Readable } from 'node:stream';
 
-import { defaultTableLimits, field, readTable, type TableLimits } from './csv_table';
+import {
+  BytesIndex,
+  defaultTableLimits,
+  field,
+  readTable,
+  readTableRows,
+  type TableLimits,
+  type TableRow,
+} from './csv_table';
 import { FeedError } from './feed_error';
 
 async function rows(text: string, chunkSize: number) {
   const chunks: string[] = [];
   for (let at = 0; at < text.length; at += chunkSize) chunks.push(text.slice(at, at + chunkSize));
+  return stops(chunks.map((chunk) => Buffer.from(chunk)));
+}
+
+async function stops(chunks: Buffer[]) {
   const read: Record<string, string>[] = [];
-  await readTable(
-    Readable.from(chunks.map((chunk) => Buffer.from(chunk))),
-    'stops.txt',
-    (row, header) => {
-      read.push({
-        id: field(row, header.column('stop_id')),
-        name: field(row, header.column('stop_name')),
-        code: field(row, header.column('platform_code')),
-      });
-    },
-  );
+  await readTable(Readable.from(chunks), 'stops.txt', (row, header) => {
+    read.push({
+      id: field(row, header.column('stop_id')),
+      name: field(row, header.column('stop_name')),
+      code: field(row, header.column('platform_code')),
+    });
+  });
   return read;
 }
 
@@ -38,6 +46,24 @@ describe('CSV tables', () => {
         { id: 'B', name: 'Old "Pier"\r\nrebuilt', code: '' },
         { id: 'C', name: 'Lake', code: '2' },
         { id: 'D', name: 'Dock', code: '3' },
+      ]);
+    },
+  );
+
+  it.each([1, 2, 3, 5])(
+    'reads text beyond ASCII and a byte-order mark whatever byte a chunk of %i bytes ends on',
+    async (chunkSize) => {
+      const bytes = Buffer.from(
+        '\uFEFF"stop_id",stop_name,platform_code\nZ,Zürich HB,\u00A07\u00A0\nT,"東京, 🚆",2\n東京駅,Köln,3\n',
+      );
+      const chunks: Buffer[] = [];
+      for (let at = 0; at < bytes.length; at += chunkSize) {
+        chunks.push(bytes.subarray(at, at + chunkSize));
+      }
+      expect(await stops(chunks)).toEqual([
+        { id: 'Z', name: 'Zürich HB', code: '7' },
+        { id: 'T', name: '東京, 🚆', code: '2' },
+        { id: '東京駅', name: 'Köln', code: '3' },
       ]);
     },
   );
@@ -147,6 +173,18 @@ describe('CSV tables from real exporters', () => {
     await expect(table(text, limits)).rejects.toThrow(new FeedError(message));
   });
 
+  it('measures a row in characters, not in the bytes that hold them', async () => {
+    const long = 'ü'.repeat(40_000);
+    const { read } = await table(`trip_id,stop_id\nT1,${long}\nT2,A\n`, {
+      maxRowLength: 50_000,
+      maxFieldLength: 50_000,
+    });
+    expect(read).toEqual([
+      ['T1', long],
+      ['T2', 'A'],
+    ]);
+  });
+
   it.each([
     ['a line', 'x'],
     ['an open quote', '"x'],
@@ -163,5 +201,50 @@ describe('CSV tables from real exporters', () => {
       readTable(Readable.from(endless()), 'stop_times.txt', () => undefined),
     ).rejects.toThrow(/^stop_times\.txt line 2: a row runs past 65,536 characters/);
     expect(chunks).toBeLessThan(4);
+  });
+});
+
+describe('CSV rows as bytes', () => {
+  async function byteRows(text: string, chunkSize: number) {
+    const bytes = Buffer.from(text);
+    const chunks: Buffer[] = [];
+    for (let at = 0; at < bytes.length; at += chunkSize) {
+      chunks.push(bytes.subarray(at, at + chunkSize));
+    }
+    const read: { fields: string[]; spans: (string | false)[] }[] = [];
+    await readTableRows(Readable.from(chunks), 'stops.txt', (row: TableRow) => {
+      const fields: string[] = [];
+      const spans: (string | false)[] = [];
+      for (let index = 0; index < 3; index++) {
+        fields.push(row.field(index));
+        spans.push(row.span(index) && row.bytes.toString('utf8', row.from, row.to));
+      }
+      read.push({ fields, spans });
+    });
+    return read;
+  }
+
+  it.each([1, 4, 65536])(
+    'gives the fields as the text does, and their bytes where only ASCII blanks surround them, in chunks of %i bytes',
+    async (chunkSize) => {
+      expect(
+        await byteRows('a,b,c\n 12 ,\u00A0N\u00A0,\r\n"x, ""y""",Zürich\t\nlast', chunkSize),
+      ).toEqual([
+        { fields: ['12', 'N', ''], spans: ['12', false, ''] },
+        { fields: ['x, "y"', 'Zürich', ''], spans: ['x, "y"', 'Zürich', ''] },
+        { fields: ['last', '', ''], spans: ['last', '', ''] },
+      ]);
+    },
+  );
+
+  it('finds each id by its bytes, and no id for bytes that name none', () => {
+    const ids = ['S1', 'S10', 'S1:2', 'Zürich', ''];
+    const index = new BytesIndex(ids);
+    const found = (text: string) => {
+      const bytes = Buffer.from(`,${text},`);
+      return index.get(bytes, 1, bytes.length - 1);
+    };
+    expect(ids.map(found)).toEqual([0, 1, 2, 3, 4]);
+    expect(['S2', 'S1:', 'zürich', 'S100'].map(found)).toEqual([-1, -1, -1, -1]);
   });
 });

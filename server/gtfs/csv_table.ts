@@ -1,7 +1,7 @@
-// One GTFS table, row by row, through a kept CSV parser: byte-order marks, CRLF and LF in any mix,
-// quoted commas and newlines, extra and missing columns all read as the format allows. Rows that
-// the parser cannot read are counted with the first one's line and cause; a row or a file too large
-// to hold stops the read at once.
+// One GTFS table, row by row: plain lines split byte by byte, the rest through a kept CSV parser.
+// Byte-order marks, CRLF and LF in any mix, quoted commas and newlines, extra and missing columns
+// all read as the format allows. Rows that the parser cannot read are counted with the first one's
+// line and cause; a row or a file too large to hold stops the read at once.
 import type { Readable } from 'node:stream';
 
 import Papa from 'papaparse';
@@ -72,40 +72,252 @@ function lineBreaks(row: readonly string[]): number {
   return row.reduce((sum, value) => sum + newlines(value, 0, value.length), 0);
 }
 
-/**
- * A stream's text in pieces of at most `pieceLength` characters: the rows parsed from a small piece
- * die young, where those of a whole chunk would outlive a scavenge.
- */
-const pieceLength = 65_536;
+const number = (value: number) => value.toLocaleString('en-US');
 
-async function* pieces(stream: Readable): AsyncGenerator<string> {
-  stream.setEncoding('utf8');
-  for await (const chunk of stream as AsyncIterable<string>) {
-    for (let from = 0; from < chunk.length; from += pieceLength) {
-      yield chunk.slice(from, from + pieceLength);
+const lineFeed = 10;
+const comma = 44;
+const quote = 34;
+const carriageReturn = 13;
+const byteOrderMark = Buffer.from('\uFEFF');
+
+const isAsciiBlank = (byte: number) => byte === 32 || (byte >= 9 && byte <= 13);
+
+/**
+ * One row as the bytes of its file: field i is `bytes[starts[i], ends[i])`, blanks included. A
+ * reader that wants numbers and known ids reads them from the bytes and makes no string.
+ */
+export class TableRow {
+  bytes: Buffer = Buffer.alloc(0);
+  count = 0;
+  private starts = new Int32Array(16);
+  private ends = new Int32Array(16);
+  /** The bounds that `span` found last. */
+  from = 0;
+  to = 0;
+
+  static of(values: readonly string[]): TableRow {
+    const row = new TableRow();
+    const parts = values.map((value) => Buffer.from(value));
+    row.bytes = Buffer.concat(parts);
+    let at = 0;
+    for (const part of parts) row.add(at, (at += part.length));
+    return row;
+  }
+
+  add(start: number, end: number) {
+    if (this.count === this.starts.length) {
+      this.starts = grown(this.starts);
+      this.ends = grown(this.ends);
+    }
+    this.starts[this.count] = start;
+    this.ends[this.count] = end;
+    this.count++;
+  }
+
+  /**
+   * Puts the bounds of field INDEX without its ASCII blanks in `from` and `to` (an empty span where
+   * the row has no such field); false where a byte beyond ASCII ends it, which may be a blank that
+   * only `field` drops.
+   */
+  span(index: number): boolean {
+    if (index < 0 || index >= this.count) {
+      this.from = this.to = 0;
+      return true;
+    }
+    const bytes = this.bytes;
+    let from = this.starts[index];
+    let to = this.ends[index];
+    while (from < to && isAsciiBlank(bytes[from])) from++;
+    while (to > from && isAsciiBlank(bytes[to - 1])) to--;
+    this.from = from;
+    this.to = to;
+    return from === to || (bytes[from] < 0x80 && bytes[to - 1] < 0x80);
+  }
+
+  /** Whether the span that `span` found holds exactly BYTES. */
+  spanIs(bytes: Uint8Array): boolean {
+    if (this.to - this.from !== bytes.length) return false;
+    for (let i = 0; i < bytes.length; i++) if (this.bytes[this.from + i] !== bytes[i]) return false;
+    return true;
+  }
+
+  /** A copy of the span that `span` found, which outlives the piece of the file. */
+  spanCopy(): Buffer {
+    return Buffer.from(this.bytes.subarray(this.from, this.to));
+  }
+
+  /** The field as `field` gives it. */
+  field(index: number): string {
+    return index < 0 || index >= this.count ? '' : this.value(index).trim();
+  }
+
+  values(): string[] {
+    const values = new Array<string>(this.count);
+    for (let index = 0; index < this.count; index++) values[index] = this.value(index);
+    return values;
+  }
+
+  private value(index: number): string {
+    return this.bytes.toString('utf8', this.starts[index], this.ends[index]);
+  }
+}
+
+/** Ids found by their bytes, so that a row that names one needs no string of its own. */
+export class BytesIndex {
+  private readonly slots: Int32Array;
+  private readonly keys: Buffer;
+  private readonly keyStart: Int32Array;
+
+  /** IDS by their position. */
+  constructor(ids: readonly string[]) {
+    const parts = ids.map((id) => Buffer.from(id));
+    this.keys = Buffer.concat(parts);
+    this.keyStart = new Int32Array(ids.length + 1);
+    parts.forEach((part, id) => (this.keyStart[id + 1] = this.keyStart[id] + part.length));
+    this.slots = new Int32Array(2 ** Math.ceil(Math.log2(2 * ids.length + 2))).fill(-1);
+    parts.forEach((_, id) => {
+      let slot = this.slotOf(this.keys, this.keyStart[id], this.keyStart[id + 1]);
+      while (this.slots[slot] !== -1) slot = (slot + 1) & (this.slots.length - 1);
+      this.slots[slot] = id;
+    });
+  }
+
+  /** The position of the id BYTES [FROM, TO) hold, -1 for none. */
+  get(bytes: Uint8Array, from: number, to: number): number {
+    const mask = this.slots.length - 1;
+    for (let slot = this.slotOf(bytes, from, to); ; slot = (slot + 1) & mask) {
+      const id = this.slots[slot];
+      if (id === -1 || this.holds(id, bytes, from, to)) return id;
+    }
+  }
+
+  private holds(id: number, bytes: Uint8Array, from: number, to: number): boolean {
+    const start = this.keyStart[id];
+    if (this.keyStart[id + 1] - start !== to - from) return false;
+    for (let i = from; i < to; i++) if (this.keys[start + i - from] !== bytes[i]) return false;
+    return true;
+  }
+
+  private slotOf(bytes: Uint8Array, from: number, to: number): number {
+    let hash = 0x811c9dc5;
+    for (let i = from; i < to; i++) hash = Math.imul(hash ^ bytes[i], 0x01000193);
+    return (hash >>> 0) & (this.slots.length - 1);
+  }
+}
+
+/**
+ * Splits the line [AT, END) of ROW's bytes into fields where each quote opens or closes a whole
+ * field; false for any other use of quotes, which the parser reads.
+ */
+function splitQuoted(row: TableRow, at: number, end: number): boolean {
+  const bytes = row.bytes;
+  for (let start = at; ;) {
+    if (bytes[start] === quote) {
+      const close = bytes.indexOf(quote, start + 1);
+      if (close === -1 || close >= end) return false;
+      const after = close + 1;
+      row.add(start + 1, close);
+      if (after === end || (after + 1 === end && bytes[after] === carriageReturn)) return true;
+      if (bytes[after] !== comma) return false;
+      start = after + 1;
+    } else {
+      let stop = start;
+      while (stop < end && bytes[stop] !== comma) {
+        if (bytes[stop] === quote) return false;
+        stop++;
+      }
+      row.add(start, stop);
+      if (stop === end) return true;
+      start = stop + 1;
     }
   }
 }
 
-const number = (value: number) => value.toLocaleString('en-US');
+function grown(array: Int32Array<ArrayBuffer>): Int32Array<ArrayBuffer> {
+  const result = new Int32Array(array.length * 2);
+  result.set(array);
+  return result;
+}
+
+/** The length of BYTES without a character that is cut off at its end. */
+function wholeCharacters(bytes: Buffer): number {
+  for (let back = 1; back <= Math.min(3, bytes.length); back++) {
+    const byte = bytes[bytes.length - back];
+    if (byte < 0x80) return bytes.length;
+    if (byte >= 0xc0) {
+      const needs = byte >= 0xf0 ? 4 : byte >= 0xe0 ? 3 : 2;
+      return needs > back ? bytes.length - back : bytes.length;
+    }
+  }
+  return bytes.length;
+}
+
+/**
+ * A stream's bytes in pieces of at most `pieceLength`: the strings and rows made from a small
+ * piece die young, where those of a whole chunk would outlive a scavenge.
+ */
+const pieceLength = 65_536;
+
+async function* pieces(stream: Readable): AsyncGenerator<Buffer> {
+  for await (const chunk of stream as AsyncIterable<Buffer>) {
+    for (let from = 0; from < chunk.length; from += pieceLength) {
+      yield chunk.subarray(from, from + pieceLength);
+    }
+  }
+}
+
+/** Where the rows go: as bytes where they are read byte by byte, as strings where the parser read them. */
+interface RowSink {
+  bytes(row: TableRow, header: TableHeader): void;
+  strings(row: string[], header: TableHeader): void;
+}
 
 /**
  * Reads the file NAME from STREAM. Lines end in "\n": a "\r" before it is a blank at the end of the
  * last field, which `field` drops, and which the parser allows after a closing quote.
  */
-export async function readTable(
+export function readTable(
   stream: Readable,
   name: string,
   onRow: (row: string[], header: TableHeader) => void,
   limits: TableLimits = defaultTableLimits,
 ): Promise<TableReport> {
+  return readRows(stream, name, limits, {
+    bytes: (row, header) => onRow(row.values(), header),
+    strings: onRow,
+  });
+}
+
+/** `readTable` for a reader of bytes: the same rows, each as a `TableRow`. */
+export function readTableRows(
+  stream: Readable,
+  name: string,
+  onRow: (row: TableRow, header: TableHeader) => void,
+  limits: TableLimits = defaultTableLimits,
+): Promise<TableReport> {
+  return readRows(stream, name, limits, {
+    bytes: onRow,
+    strings: (row, header) => onRow(TableRow.of(row), header),
+  });
+}
+
+/**
+ * Lines are split at their commas byte by byte, where quotes, if any, hold whole fields; from a line
+ * with any other quote to the end of the piece, the kept parser reads the text.
+ */
+async function readRows(
+  stream: Readable,
+  name: string,
+  limits: TableLimits,
+  sink: RowSink,
+): Promise<TableReport> {
   const parser = new Papa.Parser({ delimiter: ',', newline: '\n', quoteChar: '"' });
   const report: TableReport = { rows: 0, unreadable: 0 };
   let header: TableHeader | undefined;
-  /** Lines before `pending`, the part of the file the parser has not taken yet. */
+  /** Lines before `pending`, the part of the file not read yet. */
   let lines = 0;
-  let pending = '';
-  let first = true;
+  // A line no longer than this has no field or row past its cap, however its bytes decode.
+  const plainLength = Math.min(limits.maxFieldLength, limits.maxRowLength);
 
   const refuse = (line: number, cause: string) => {
     throw new FeedError(`${name} line ${number(line)}: ${cause}.`);
@@ -114,7 +326,17 @@ export async function readTable(
     report.unreadable++;
     report.firstUnreadable ??= `line ${number(lines + 1 + newlines(text, 0, at))}, ${causes[code] ?? code}`;
   };
-  const readRows = (rows: string[][], count: number, measure: boolean) => {
+  /** Counts a row of data, once the header is read. */
+  const counted = () => {
+    if (++report.rows > limits.maxRows) {
+      throw new FeedError(`${name} has more than ${number(limits.maxRows)} rows.`);
+    }
+  };
+  const readHeader = (names: readonly string[]) => {
+    const columns = new Map(names.map((column, at) => [column.trim().toLowerCase(), at]));
+    header = { column: (column) => columns.get(column) ?? -1 };
+  };
+  const parsedRows = (rows: string[][], count: number, measure: boolean) => {
     // Where a row starts, counted only when a row is refused.
     const lineOf = (index: number) =>
       rows.slice(0, index).reduce((line, row) => line + 1 + lineBreaks(row), lines + 1);
@@ -135,13 +357,10 @@ export async function readTable(
       }
       if (row.length === 1 && row[0].trim() === '') continue;
       if (header === undefined) {
-        const names = new Map(row.map((column, at) => [column.trim().toLowerCase(), at]));
-        header = { column: (column) => names.get(column) ?? -1 };
+        readHeader(row);
       } else {
-        if (++report.rows > limits.maxRows) {
-          throw new FeedError(`${name} has more than ${number(limits.maxRows)} rows.`);
-        }
-        onRow(row, header);
+        counted();
+        sink.strings(row, header);
       }
     }
   };
@@ -157,13 +376,11 @@ export async function readTable(
       if (error === undefined) {
         // Without quotes a row is one line: when no line is long, no row or field can be.
         const { count, longest } = scanLines(text, result.meta.cursor);
-        const measure =
-          longest > Math.min(limits.maxFieldLength, limits.maxRowLength) || text.includes('"');
-        readRows(result.data, result.data.length, measure);
+        parsedRows(result.data, result.data.length, longest > plainLength || text.includes('"'));
         lines += count;
         return text.slice(result.meta.cursor);
       }
-      readRows(result.data, error.row, true);
+      parsedRows(result.data, error.row, true);
       const rowStart = text.lastIndexOf('\n', error.index - 1) + 1;
       const lineEnd = text.indexOf('\n', error.index);
       if (lineEnd === -1 && !last) {
@@ -176,26 +393,96 @@ export async function readTable(
       text = text.slice(lineEnd + 1);
     }
   };
+  const row = new TableRow();
+  /** Reads the complete rows of DATA and returns what is left. */
+  const read = (data: Buffer, last: boolean): Buffer => {
+    row.bytes = data;
+    let quoteAt = data.indexOf(quote);
+    let at = 0;
+    while (at < data.length) {
+      let end = data.indexOf(lineFeed, at);
+      if (end === -1) {
+        if (!last) return data.subarray(at);
+        end = data.length;
+      }
+      if (end - at > plainLength) return parsed(data, at, last);
+      row.count = 0;
+      if (quoteAt === -1 || quoteAt >= end) {
+        let start = at;
+        for (let i = at; i < end; i++) {
+          if (data[i] === comma) {
+            row.add(start, i);
+            start = i + 1;
+          }
+        }
+        row.add(start, end);
+      } else if (splitQuoted(row, at, end)) {
+        quoteAt = data.indexOf(quote, end);
+      } else {
+        return parsed(data, at, last);
+      }
+      if (row.count === 1 && row.field(0) === '') {
+        // A blank line.
+      } else if (header === undefined) {
+        readHeader(row.values());
+      } else {
+        counted();
+        sink.bytes(row, header);
+      }
+      lines++;
+      at = end + 1;
+    }
+    return data.subarray(data.length);
+  };
+  /** The parser's reading of DATA from AT, and what it leaves, as bytes again. */
+  const parsed = (data: Buffer, at: number, last: boolean): Buffer => {
+    const end = last ? data.length : data.lastIndexOf(lineFeed) + 1;
+    if (end <= at) return data.subarray(at);
+    const left = take(data.toString('utf8', at, end), last);
+    return left === ''
+      ? data.subarray(end)
+      : Buffer.concat([Buffer.from(left), data.subarray(end)]);
+  };
 
-  for await (const chunk of pieces(stream)) {
-    let text = pending + chunk;
+  let pending: Buffer = Buffer.alloc(0);
+  /** Reads PIECE after `pending`, copying only the line they share. */
+  const readPiece = (piece: Buffer): Buffer => {
+    if (pending.length === 0) return read(piece, false);
+    const lineEnd = piece.indexOf(lineFeed);
+    if (lineEnd === -1) return Buffer.concat([pending, piece]);
+    const left = read(Buffer.concat([pending, piece.subarray(0, lineEnd + 1)]), false);
+    const rest = piece.subarray(lineEnd + 1);
+    return read(left.length === 0 ? rest : Buffer.concat([left, rest]), false);
+  };
+  let first = true;
+  for await (let piece of pieces(stream)) {
     if (first) {
-      text = text.replace(/^\uFEFF/, '');
+      piece = Buffer.concat([pending, piece]);
+      pending = piece.subarray(piece.length);
+      if (piece.length < byteOrderMark.length) {
+        pending = piece;
+        continue;
+      }
+      if (piece.subarray(0, byteOrderMark.length).equals(byteOrderMark)) {
+        piece = piece.subarray(byteOrderMark.length);
+      }
       first = false;
     }
-    pending = take(text, false);
+    pending = readPiece(piece);
     while (pending.length > limits.maxRowLength) {
+      const text = pending.toString('utf8', 0, wholeCharacters(pending));
+      if (text.length <= limits.maxRowLength) break;
       // A quote left open would take the rest of the file: its line is lost, the next one read.
-      const lineEnd = pending.indexOf('\n');
-      if (!pending.includes('"') || lineEnd === -1) {
+      const lineEnd = pending.indexOf(lineFeed);
+      if (!pending.includes(quote) || lineEnd === -1) {
         refuse(lines + 1, `a row runs past ${number(limits.maxRowLength)} characters`);
       }
-      lose(pending, 0, 'MissingQuotes');
+      lose(text, 0, 'MissingQuotes');
       lines++;
-      pending = take(pending.slice(lineEnd + 1), false);
+      pending = read(pending.subarray(lineEnd + 1), false);
     }
   }
-  if (pending !== '') take(pending, true);
+  if (pending.length > 0) read(pending, true);
   const total = report.rows + report.unreadable;
   if (report.unreadable > 0 && report.unreadable > total * maxUnreadableShare) {
     throw new FeedError(

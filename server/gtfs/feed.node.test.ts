@@ -246,6 +246,29 @@ describe('stop times in whatever order the file has them', () => {
   });
 });
 
+describe('stop times however their fields are written', () => {
+  const [header, ...rows] = feedFiles['stop_times.txt'].trimEnd().split('\r\n');
+  // The commas outside quotes.
+  const fieldsOf = (line: string) =>
+    line.split(/,(?=(?:[^"]*"[^"]*")*[^"]*$)/).map((value) => value.replace(/^"(.*)"$/, '$1'));
+  const quotedWhereNeeded = (value: string) => (value.includes(',') ? `"${value}"` : value);
+  const written = (wrap: (value: string) => string) =>
+    [header, ...rows.map((row) => fieldsOf(row).map(wrap).join(','))].join('\n') + '\n';
+
+  it.each([
+    ['blanks around them', (value: string) => quotedWhereNeeded(` ${value}\t`)],
+    [
+      'blanks beyond ASCII around them',
+      (value: string) => quotedWhereNeeded(`\u00A0${value}\u3000`),
+    ],
+    ['quotes', (value: string) => `"${value}"`],
+  ])('loads the same feed from fields with %s', async (_, wrap) => {
+    const reference = await loadFolder({ 'stop_times.txt': written(quotedWhereNeeded) });
+    expect(reference.summary).toEqual(feed.summary);
+    expect(await loadFolder({ 'stop_times.txt': written(wrap) })).toEqual(reference);
+  });
+});
+
 describe('a column that grows as rows are read', () => {
   const values = Array.from({ length: 23 }, (_, row) => (row * 7) % 23);
   // Blocks of four rows, so that every step crosses a block's end.

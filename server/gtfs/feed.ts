@@ -1,15 +1,28 @@
 // A GTFS feed in memory, in compact columns: one typed-array slot per stop time and per call in
 // the departure index, so a national feed fits in a few hundred megabytes and loads in seconds.
+import type { Readable } from 'node:stream';
+
 import {
+  BytesIndex,
   defaultTableLimits,
   field,
   readTable,
+  readTableRows,
   type TableHeader,
   type TableLimits,
+  type TableReport,
+  type TableRow,
 } from './csv_table';
 import { FeedError } from './feed_error';
 import type { FeedFiles } from './feed_files';
-import { type DayNumber, parseGtfsDate, parseGtfsTime, weekdayOf, ZoneClock } from './service_days';
+import {
+  type DayNumber,
+  gtfsTimeIn,
+  parseGtfsDate,
+  parseGtfsTime,
+  weekdayOf,
+  ZoneClock,
+} from './service_days';
 
 /** A stop time's flags. */
 export const noPickup = 1;
@@ -295,10 +308,16 @@ const missingTime = -2;
 
 /** A whole number of at most nine digits, else -1. */
 function wholeNumber(text: string): number {
-  if (text.length === 0 || text.length > 9) return -1;
+  const bytes = Buffer.from(text);
+  return wholeNumberIn(bytes, 0, bytes.length);
+}
+
+/** `wholeNumber` of the text in BYTES [FROM, TO), read without making a string. */
+function wholeNumberIn(bytes: Uint8Array, from: number, to: number): number {
+  if (to === from || to - from > 9) return -1;
   let value = 0;
-  for (let i = 0; i < text.length; i++) {
-    const digit = text.charCodeAt(i) - 48;
+  for (let i = from; i < to; i++) {
+    const digit = bytes[i] - 48;
     if (digit < 0 || digit > 9) return -1;
     value = value * 10 + digit;
   }
@@ -319,14 +338,22 @@ interface FeedReader {
   skip(reason: string): void;
 }
 
-async function readFile(
+type TableReader<Row> = (
+  stream: Readable,
+  name: string,
+  onRow: (row: Row, header: TableHeader) => void,
+  limits: TableLimits,
+) => Promise<TableReport>;
+
+async function readFile<Row = string[]>(
   reader: FeedReader,
   name: string,
-  onRow: (row: string[], header: TableHeader) => void,
+  onRow: (row: Row, header: TableHeader) => void,
+  read: TableReader<Row> = readTable as unknown as TableReader<Row>,
 ): Promise<void> {
   const { files, limits, skip } = reader;
   try {
-    const report = await readTable(await files.open(name), name, onRow, limits);
+    const report = await read(await files.open(name), name, onRow, limits);
     for (let lost = 0; lost < report.unreadable; lost++) {
       skip(`unreadable rows of ${name} (first at ${report.firstUnreadable})`);
     }
@@ -505,15 +532,33 @@ export interface StopTimes {
   texts: string[];
 }
 
+/** A stop time's time in seconds, `missingTime` where the field is empty, -1 where it is bad. */
+function timeAt(row: TableRow, column: number): number {
+  if (row.span(column)) {
+    return row.from === row.to ? missingTime : gtfsTimeIn(row.bytes, row.from, row.to);
+  }
+  const text = row.field(column);
+  return text === '' ? missingTime : parseGtfsTime(text);
+}
+
+function isOne(row: TableRow, column: number): boolean {
+  return row.span(column)
+    ? row.to - row.from === 1 && row.bytes[row.from] === 49
+    : row.field(column) === '1';
+}
+
 export async function readStopTimes(
   reader: FeedReader,
+  stopIds: readonly string[],
   stopIndex: Map<string, number>,
   tripIndex: Map<string, number>,
   tripCount: number,
 ): Promise<StopTimes> {
   const texts: string[] = [];
   const textIndex = new Map<string, number>();
-  const text = (value: string) => {
+  const textAt = (row: TableRow, column: number) => {
+    if (row.span(column) && row.from === row.to) return -1;
+    const value = row.field(column);
     if (value === '') return -1;
     let index = textIndex.get(value);
     if (index === undefined) {
@@ -537,52 +582,68 @@ export async function readStopTimes(
   const stretchStart = intColumn();
   const counts = new Int32Array(tripCount + 1);
   let inTripOrder = true;
+  /** The trip of the last stretch, and the last row's stop_sequence. */
+  let stretchOf = -1;
+  let lastSequence = -1;
   let columns: number[] | undefined;
-  let lastTripId: string | undefined;
+  let tripColumn = -1;
+  let stopColumn = -1;
+  let arrivalColumn = -1;
+  let departureColumn = -1;
+  let sequenceColumn = -1;
+  const stopBytes = new BytesIndex(stopIds);
+  let lastTripBytes: Buffer | undefined;
   let lastTrip: number | undefined;
-  await readFile(reader, 'stop_times.txt', (row, header) => {
-    columns ??= stopTimeColumns.map((name) => header.column(name));
-    const [tripColumn, stopColumn, arrivalColumn, departureColumn, sequenceColumn] = columns;
-    // A trip's rows usually come together: look its id up once.
-    const tripId = field(row, tripColumn);
-    if (tripId !== lastTripId) {
-      lastTripId = tripId;
-      lastTrip = tripIndex.get(tripId);
-    }
-    const trip = lastTrip;
-    if (trip === undefined) return reader.skip('stop times of an unknown trip');
-    const stop = stopIndex.get(field(row, stopColumn));
-    if (stop === undefined) return reader.skip('stop times at an unknown stop');
-    const arrivalText = field(row, arrivalColumn);
-    const departureText = field(row, departureColumn);
-    let arrival = arrivalText === '' ? missingTime : parseGtfsTime(arrivalText);
-    let departure = departureText === '' ? missingTime : parseGtfsTime(departureText);
-    if (arrival === -1 || departure === -1) return reader.skip('stop times with a bad time');
-    if (arrival === missingTime) arrival = departure;
-    if (departure === missingTime) departure = arrival;
-    const sequence = wholeNumber(field(row, sequenceColumn));
-    if (sequence < 0) return reader.skip('stop times with a bad stop_sequence');
-    const stretches = stretchTrip.length;
-    const stretchOf = stretches === 0 ? -1 : stretchTrip.at(stretches - 1);
-    if (trip !== stretchOf) {
-      inTripOrder &&= trip > stretchOf;
-      stretchTrip.push(trip);
-      stretchStart.push(raw.stop.length);
-    } else {
-      inTripOrder &&= sequence > raw.sequence.at(raw.sequence.length - 1);
-    }
-    counts[trip + 1]++;
-    raw.stop.push(stop);
-    raw.arrival.push(arrival);
-    raw.departure.push(departure);
-    raw.sequence.push(sequence);
-    raw.flags.push(
-      (field(row, columns[5]) === '1' ? noPickup : 0) |
-        (field(row, columns[6]) === '1' ? noDropOff : 0),
-    );
-    raw.headsign.push(text(field(row, columns[7])));
-    raw.track.push(text(field(row, columns[8])));
-  });
+  await readFile(
+    reader,
+    'stop_times.txt',
+    (row: TableRow, header) => {
+      if (columns === undefined) {
+        columns = stopTimeColumns.map((name) => header.column(name));
+        [tripColumn, stopColumn, arrivalColumn, departureColumn, sequenceColumn] = columns;
+      }
+      // A trip's rows usually come together: look its id up once.
+      const plainTrip = row.span(tripColumn);
+      if (!plainTrip || lastTripBytes === undefined || !row.spanIs(lastTripBytes)) {
+        lastTrip = tripIndex.get(row.field(tripColumn));
+        lastTripBytes = plainTrip ? row.spanCopy() : undefined;
+      }
+      const trip = lastTrip;
+      if (trip === undefined) return reader.skip('stop times of an unknown trip');
+      let stop = row.span(stopColumn) ? stopBytes.get(row.bytes, row.from, row.to) : -1;
+      if (stop === -1) stop = stopIndex.get(row.field(stopColumn)) ?? -1;
+      if (stop === -1) return reader.skip('stop times at an unknown stop');
+      let arrival = timeAt(row, arrivalColumn);
+      let departure = timeAt(row, departureColumn);
+      if (arrival === -1 || departure === -1) return reader.skip('stop times with a bad time');
+      if (arrival === missingTime) arrival = departure;
+      if (departure === missingTime) departure = arrival;
+      const sequence = row.span(sequenceColumn)
+        ? wholeNumberIn(row.bytes, row.from, row.to)
+        : wholeNumber(row.field(sequenceColumn));
+      if (sequence < 0) return reader.skip('stop times with a bad stop_sequence');
+      if (trip !== stretchOf) {
+        inTripOrder &&= trip > stretchOf;
+        stretchOf = trip;
+        stretchTrip.push(trip);
+        stretchStart.push(raw.stop.length);
+      } else {
+        inTripOrder &&= sequence > lastSequence;
+      }
+      lastSequence = sequence;
+      counts[trip + 1]++;
+      raw.stop.push(stop);
+      raw.arrival.push(arrival);
+      raw.departure.push(departure);
+      raw.sequence.push(sequence);
+      raw.flags.push(
+        (isOne(row, columns[5]) ? noPickup : 0) | (isOne(row, columns[6]) ? noDropOff : 0),
+      );
+      raw.headsign.push(textAt(row, columns[7]));
+      raw.track.push(textAt(row, columns[8]));
+    },
+    readTableRows,
+  );
   for (let trip = 0; trip < tripCount; trip++) counts[trip + 1] += counts[trip];
   let stopTimes: StopTimes;
   if (inTripOrder) {
@@ -850,6 +911,7 @@ export async function loadFeed(
   const trips = await readTrips(reader, routes.routeIndex, calendar);
   const scheduled = await readStopTimes(
     reader,
+    stops.stopIds,
     stops.stopIndex,
     trips.tripIndex,
     trips.tripIds.length,

@@ -32,25 +32,31 @@ export function weekdayOf(day: DayNumber): number {
  * not such a time.
  */
 export function parseGtfsTime(text: string): number {
-  const length = text.length;
+  const bytes = Buffer.from(text);
+  return gtfsTimeIn(bytes, 0, bytes.length);
+}
+
+/** `parseGtfsTime` of the text in BYTES [FROM, TO), read without making a string. */
+export function gtfsTimeIn(bytes: Uint8Array, from: number, to: number): number {
+  const length = to - from;
   if (length < 7 || length > 9) return -1;
-  const firstColon = length - 6;
-  if (text.charCodeAt(firstColon) !== 58 || text.charCodeAt(length - 3) !== 58) return -1;
+  const firstColon = to - 6;
+  if (bytes[firstColon] !== 58 || bytes[to - 3] !== 58) return -1;
   let hours = 0;
-  for (let i = 0; i < firstColon; i++) {
-    const digit = text.charCodeAt(i) - 48;
+  for (let i = from; i < firstColon; i++) {
+    const digit = bytes[i] - 48;
     if (digit < 0 || digit > 9) return -1;
     hours = hours * 10 + digit;
   }
-  const minutes = twoDigits(text, firstColon + 1);
-  const seconds = twoDigits(text, length - 2);
+  const minutes = twoDigits(bytes, firstColon + 1);
+  const seconds = twoDigits(bytes, to - 2);
   if (minutes < 0 || minutes > 59 || seconds < 0 || seconds > 59) return -1;
   return hours * 3600 + minutes * 60 + seconds;
 }
 
-function twoDigits(text: string, at: number): number {
-  const tens = text.charCodeAt(at) - 48;
-  const ones = text.charCodeAt(at + 1) - 48;
+function twoDigits(bytes: Uint8Array, at: number): number {
+  const tens = bytes[at] - 48;
+  const ones = bytes[at + 1] - 48;
   if (tens < 0 || tens > 9 || ones < 0 || ones > 9) return -1;
   return tens * 10 + ones;
 }
