@@ -10,7 +10,7 @@ import type { TimetableMethods } from '../sample_service';
 import { downloadToFileIfChanged, shownUrl, type Validators } from './download';
 import type { Feed } from './feed';
 import { FeedError } from './feed_error';
-import { feedDownloadTimeoutMs, maxFeedBytes, openFeedFiles } from './feed_files';
+import { feedDownloadTimeoutMs, maxFeedBytes } from './feed_files';
 import { type GtfsBackend, type GtfsServiceOptions, loadGtfsBackend } from './gtfs_service';
 import type { DayNumber } from './service_days';
 
@@ -57,9 +57,8 @@ async function loadChanged(
       throw new FeedError(`Cannot download the feed: ${(error as Error).message}`);
     }
     if (validators === undefined) return undefined;
-    const files = await openFeedFiles(path);
     const backend = await loadGtfsBackend(options, {
-      ...files,
+      feed: path,
       description: shownUrl(options.feed),
     });
     return { backend, validators };

@@ -1,0 +1,95 @@
+// Loads a feed on a thread of its own. The parse's garbage lives and dies in that thread's heap, so
+// the service's own heap never grows to hold it: the new feed's columns move over without a copy,
+// its texts and indexes are cloned, and the thread exits with everything else it made.
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+
+import { type Feed, ServiceCalendar } from './feed';
+import { FeedError } from './feed_error';
+import type { FeedLimits } from './feed_files';
+import { ZoneClock } from './service_days';
+
+export interface FeedSource {
+  /** A zip, a folder or an http(s) URL of a zip. */
+  feed: string;
+  /** What the feed is, fit to show, where `feed` is not (a download's temporary file). */
+  description?: string;
+}
+
+export interface FeedRequest {
+  source: FeedSource;
+  limits: FeedLimits;
+}
+
+/** A feed as it crosses between threads: plain data only. */
+export type FeedMessage = Omit<Feed, 'zone' | 'calendar'> & {
+  timeZone: string;
+  calendar: Record<string, unknown>;
+};
+
+export type FeedReply =
+  | { feed: FeedMessage; description: string }
+  | { failure: { name: string; message: string; stack?: string } };
+
+/** A young generation this small keeps the parse's short-lived rows from growing the heap. */
+const youngGenerationMb = 8;
+
+// Sources run through tsx, the production bundle has the worker built beside it.
+const compiled = !__filename.endsWith('.ts');
+const workerFile = join(__dirname, compiled ? 'feed_worker.js' : 'feed_worker.ts');
+
+/** The feed as a message, and the buffers of its columns, which move instead of being copied. */
+export function feedMessage(feed: Feed): { message: FeedMessage; transfer: ArrayBuffer[] } {
+  const { zone, calendar, ...rest } = feed;
+  const buffers = new Set<ArrayBuffer>();
+  const add = (value: unknown) => {
+    if (ArrayBuffer.isView(value)) buffers.add(value.buffer as ArrayBuffer);
+  };
+  for (const value of Object.values(rest)) {
+    add(value);
+    if (Array.isArray(value)) value.forEach(add);
+    else if (value instanceof Map) value.forEach(add);
+  }
+  return {
+    message: { ...rest, timeZone: zone.timeZone, calendar: { ...calendar } },
+    transfer: [...buffers],
+  };
+}
+
+/** The feed of a message: what cannot cross as data (a time zone's formatter, methods) is rebuilt. */
+export function feedOfMessage({ timeZone, calendar, ...rest }: FeedMessage): Feed {
+  return {
+    ...rest,
+    zone: new ZoneClock(timeZone),
+    calendar: Object.assign(Object.create(ServiceCalendar.prototype) as ServiceCalendar, calendar),
+  };
+}
+
+/** The error a thread's failure stands for, of the same kind and message as it was thrown there. */
+function failureError({ name, message, stack }: { name: string; message: string; stack?: string }) {
+  const error = name === 'FeedError' ? new FeedError(message) : new Error(message);
+  if (stack !== undefined) error.stack = stack;
+  return error;
+}
+
+/** Loads the feed of SOURCE on a new thread; rejects as loading it in this thread would. */
+export function loadFeedOnThread(
+  source: FeedSource,
+  limits: FeedLimits,
+): Promise<{ feed: Feed; description: string }> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(workerFile, {
+      workerData: { source, limits } satisfies FeedRequest,
+      execArgv: compiled ? [] : ['--import', 'tsx'],
+      resourceLimits: { maxYoungGenerationSizeMb: youngGenerationMb },
+    });
+    worker.once('message', (reply: FeedReply) => {
+      if ('failure' in reply) reject(failureError(reply.failure));
+      else resolve({ feed: feedOfMessage(reply.feed), description: reply.description });
+    });
+    worker.once('error', reject);
+    worker.once('exit', (code) =>
+      reject(new Error(`The feed loader stopped with exit code ${code} before the feed loaded.`)),
+    );
+  });
+}
