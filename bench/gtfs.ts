@@ -28,10 +28,7 @@ const activeAlerts = 500;
 /** The child, bundled into FOLDER as `npm run build:server` bundles the service. */
 async function bundleChild(folder: string): Promise<string> {
   await build({
-    entryPoints: {
-      gtfs_child: join(__dirname, 'gtfs_child.ts'),
-      feed_worker: join(__dirname, '../server/gtfs/feed_worker.ts'),
-    },
+    entryPoints: { gtfs_child: join(__dirname, 'gtfs_child.ts') },
     outdir: folder,
     bundle: true,
     platform: 'node',

@@ -3,10 +3,10 @@ import { dirname } from 'node:path';
 import { MessageChannel } from 'node:worker_threads';
 
 import { feedFiles, loadTestFeed, writeFeedFolder, writeFeedZip } from '../../test/gtfs_feed';
-import { type Feed, loadFeed, ServiceCalendar } from './feed';
+import { type Feed, ServiceCalendar } from './feed';
 import { FeedError } from './feed_error';
-import { defaultFeedLimits, type FeedLimits, openFeedFiles } from './feed_files';
-import { feedMessage, feedOfMessage, loadFeedOnThread } from './feed_thread';
+import { defaultFeedLimits } from './feed_files';
+import { feedMessage, feedOfMessage, loadFeedHere, loadFeedOnThread } from './feed_thread';
 import { ZoneClock } from './service_days';
 
 const folders: string[] = [];
@@ -70,21 +70,6 @@ describe('loading a feed on a thread of its own', () => {
     expect(feed.summary.stopTimes).toBe((await loadTestFeed()).summary.stopTimes);
   });
 
-  /** The error that loading FEED in this thread throws. */
-  async function errorHere(feed: string, limits: FeedLimits): Promise<unknown> {
-    try {
-      const files = await openFeedFiles(feed, limits);
-      try {
-        await loadFeed(files, limits);
-      } finally {
-        files.close();
-      }
-    } catch (error) {
-      return error;
-    }
-    throw new Error(`${feed} loaded`);
-  }
-
   it.each([
     { name: 'a feed that does not exist', feed: () => '/nonexistent/feed.zip' },
     { name: 'a feed without stops.txt', feed: () => folderOf({ 'stops.txt': undefined }) },
@@ -94,7 +79,7 @@ describe('loading a feed on a thread of its own', () => {
     async ({ feed: made, limits }) => {
       const feed = made();
       const all = { ...defaultFeedLimits, ...limits };
-      const expected = await errorHere(feed, all);
+      const expected = await loadFeedHere({ feed }, all).catch((error: unknown) => error);
       expect(expected).toBeInstanceOf(FeedError);
       const loading = loadFeedOnThread({ feed }, all);
       await expect(loading).rejects.toBeInstanceOf(FeedError);

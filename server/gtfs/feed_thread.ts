@@ -1,12 +1,12 @@
-// Loads a feed on a thread of its own. The parse's garbage lives and dies in that thread's heap, so
-// the service's own heap never grows to hold it: the new feed's columns move over without a copy,
-// its texts and indexes are cloned, and the thread exits with everything else it made.
+// Loads a feed in this thread or on a thread of its own. On its own thread the parse's garbage lives
+// and dies in that thread's heap, so it never comes on top of a feed in use: the new feed's columns
+// move over without a copy, its texts and indexes are cloned, and the thread exits with the rest.
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import { type Feed, ServiceCalendar } from './feed';
+import { type Feed, loadFeed, ServiceCalendar } from './feed';
 import { FeedError } from './feed_error';
-import type { FeedLimits } from './feed_files';
+import { type FeedLimits, openFeedFiles } from './feed_files';
 import { ZoneClock } from './service_days';
 
 export interface FeedSource {
@@ -15,6 +15,15 @@ export interface FeedSource {
   /** What the feed is, fit to show, where `feed` is not (a download's temporary file). */
   description?: string;
 }
+
+export interface LoadedFeed {
+  feed: Feed;
+  /** What the feed is, fit to show. */
+  description: string;
+}
+
+/** Loads the feed of a source, within limits; rejects with a FeedError when it cannot be used. */
+export type FeedLoader = (source: FeedSource, limits: FeedLimits) => Promise<LoadedFeed>;
 
 export interface FeedRequest {
   source: FeedSource;
@@ -72,12 +81,19 @@ function failureError({ name, message, stack }: { name: string; message: string;
   return error;
 }
 
-/** Loads the feed of SOURCE on a new thread; rejects as loading it in this thread would. */
-export function loadFeedOnThread(
-  source: FeedSource,
-  limits: FeedLimits,
-): Promise<{ feed: Feed; description: string }> {
-  return new Promise((resolve, reject) => {
+export const loadFeedHere: FeedLoader = async (source, limits) => {
+  const files = await openFeedFiles(source.feed, limits);
+  const description = source.description ?? files.description;
+  try {
+    return { feed: await loadFeed({ ...files, description }, limits), description };
+  } finally {
+    files.close();
+  }
+};
+
+/** Loads the feed on a new thread; rejects as `loadFeedHere` would. */
+export const loadFeedOnThread: FeedLoader = (source, limits) =>
+  new Promise((resolve, reject) => {
     const worker = new Worker(workerFile, {
       workerData: { source, limits } satisfies FeedRequest,
       execArgv: compiled ? [] : ['--import', 'tsx'],
@@ -92,4 +108,3 @@ export function loadFeedOnThread(
       reject(new Error(`The feed loader stopped with exit code ${code} before the feed loaded.`)),
     );
   });
-}

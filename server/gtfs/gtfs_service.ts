@@ -31,7 +31,7 @@ import {
 } from './departures';
 import { type Feed, trainNumber } from './feed';
 import { defaultFeedLimits, type FeedLimits } from './feed_files';
-import { type FeedSource, loadFeedOnThread } from './feed_thread';
+import { type FeedLoader, type FeedSource, loadFeedHere } from './feed_thread';
 import { isFresh, type VehicleLocation, vehicleOn } from './realtime';
 import { type RealtimeOptions, RealtimePoller } from './realtime_poller';
 import { gtfsDepartureSource } from './watched_departures';
@@ -197,17 +197,14 @@ function summaryLine(feed: Feed, description: string, seconds: number): string {
   return `${line}.`;
 }
 
-/** Loads the feed (from `downloaded` when given), polls realtime once, and answers from both. */
+/** Loads the feed (from `source` when given) with `load`, polls realtime once, and answers from both. */
 export async function loadGtfsBackend(
   options: GtfsServiceOptions,
-  downloaded?: FeedSource,
+  source: FeedSource = { feed: options.feed },
+  load: FeedLoader = loadFeedHere,
 ): Promise<GtfsBackend> {
   const started = performance.now();
-  const limits = { ...defaultFeedLimits, ...options.limits };
-  const { feed, description } = await loadFeedOnThread(
-    downloaded ?? { feed: options.feed },
-    limits,
-  );
+  const { feed, description } = await load(source, { ...defaultFeedLimits, ...options.limits });
   const summary = summaryLine(feed, description, (performance.now() - started) / 1000);
   const now = options.now ?? Date.now;
   const poller = new RealtimePoller(feed, { now, ...options.realtime });
