@@ -30,29 +30,17 @@ export interface FeedRequest {
   limits: FeedLimits;
 }
 
-/**
- * A feed as it crosses between threads, plain data only. A cloned text is a copy of its own each
- * time it occurs, so every text crosses once and its lists and indexes name it by position: texts
- * shared on one side (a trip id in its list and in the index, a headsign of many trips) stay
- * shared on the other.
- */
-export interface FeedMessage {
+/** A feed as it crosses between threads: plain data only. */
+export type FeedMessage = Omit<Feed, 'zone' | 'calendar'> & {
   timeZone: string;
   calendar: Record<string, unknown>;
-  texts: string[];
-  textLists: Record<string, Int32Array>;
-  textIndexes: Record<string, { keys: Int32Array; values: Float64Array }>;
-  others: Record<string, unknown>;
-}
+};
 
 export type FeedReply =
   | { feed: FeedMessage; description: string }
   | { failure: { name: string; message: string; stack?: string } };
 
-/**
- * The thread's young generation, in MB. Without a cap it grows with the load's survivors (808 MB at
- * the peak of a 5M-stop-time swap, 666 MB with 8); below 8 more rows outlive it (748 MB with 4).
- */
+/** A young generation this small keeps the parse's short-lived rows from growing the heap. */
 const youngGenerationMb = 8;
 
 // Sources run through tsx, the production bundle has the worker built beside it.
@@ -61,69 +49,28 @@ const workerFile = join(__dirname, compiled ? 'feed_worker.js' : 'feed_worker.ts
 
 /** The feed as a message, and the buffers of its columns, which move instead of being copied. */
 export function feedMessage(feed: Feed): { message: FeedMessage; transfer: ArrayBuffer[] } {
-  const { zone, calendar, ...fields } = feed;
-  const texts = new Map<string, number>();
-  const at = (text: string) => {
-    let position = texts.get(text);
-    if (position === undefined) texts.set(text, (position = texts.size));
-    return position;
-  };
-  const message: FeedMessage = {
-    timeZone: zone.timeZone,
-    calendar: { ...calendar },
-    texts: [],
-    textLists: {},
-    textIndexes: {},
-    others: {},
-  };
+  const { zone, calendar, ...rest } = feed;
   const buffers = new Set<ArrayBuffer>();
   const add = (value: unknown) => {
     if (ArrayBuffer.isView(value)) buffers.add(value.buffer as ArrayBuffer);
   };
-  for (const [name, value] of Object.entries(fields)) {
-    if (
-      Array.isArray(value) &&
-      value.length > 0 &&
-      value.every((each) => typeof each === 'string')
-    ) {
-      message.textLists[name] = Int32Array.from(value, at);
-    } else if (value instanceof Map && typeof value.keys().next().value === 'string') {
-      const index = value as Map<string, number>;
-      message.textIndexes[name] = {
-        keys: Int32Array.from(index.keys(), at),
-        values: Float64Array.from(index.values()),
-      };
-    } else {
-      message.others[name] = value;
-      add(value);
-      if (Array.isArray(value) || value instanceof Map) value.forEach(add);
-    }
+  for (const value of Object.values(rest)) {
+    add(value);
+    if (Array.isArray(value)) value.forEach(add);
+    else if (value instanceof Map) value.forEach(add);
   }
-  message.texts = [...texts.keys()];
-  for (const list of Object.values(message.textLists)) add(list);
-  for (const { keys, values } of Object.values(message.textIndexes)) [keys, values].forEach(add);
-  return { message, transfer: [...buffers] };
+  return {
+    message: { ...rest, timeZone: zone.timeZone, calendar: { ...calendar } },
+    transfer: [...buffers],
+  };
 }
 
 /** The feed of a message: what cannot cross as data (a time zone's formatter, methods) is rebuilt. */
-export function feedOfMessage(message: FeedMessage): Feed {
-  const { texts } = message;
-  const fields: Record<string, unknown> = { ...message.others };
-  for (const [name, list] of Object.entries(message.textLists)) {
-    fields[name] = Array.from(list, (position) => texts[position]);
-  }
-  for (const [name, { keys, values }] of Object.entries(message.textIndexes)) {
-    const index = new Map<string, number>();
-    keys.forEach((position, entry) => index.set(texts[position], values[entry]));
-    fields[name] = index;
-  }
+export function feedOfMessage({ timeZone, calendar, ...rest }: FeedMessage): Feed {
   return {
-    ...(fields as Omit<Feed, 'zone' | 'calendar'>),
-    zone: new ZoneClock(message.timeZone),
-    calendar: Object.assign(
-      Object.create(ServiceCalendar.prototype) as ServiceCalendar,
-      message.calendar,
-    ),
+    ...rest,
+    zone: new ZoneClock(timeZone),
+    calendar: Object.assign(Object.create(ServiceCalendar.prototype) as ServiceCalendar, calendar),
   };
 }
 
