@@ -40,7 +40,10 @@ export type FeedReply =
   | { feed: FeedMessage; description: string }
   | { failure: { name: string; message: string; stack?: string } };
 
-/** A young generation this small keeps the parse's short-lived rows from growing the heap. */
+/**
+ * The thread's young generation, in MB. Without a cap it grows with the load's survivors (the 5M
+ * feed's swap then peaked some 140 MB higher); with 4 or less more rows outlive it (80 MB higher).
+ */
 const youngGenerationMb = 8;
 
 // Sources run through tsx, the production bundle has the worker built beside it.
