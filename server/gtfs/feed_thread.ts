@@ -84,6 +84,7 @@ function failureError({ name, message, stack }: { name: string; message: string;
   return error;
 }
 
+/** Loads the feed in this thread. */
 export const loadFeedHere: FeedLoader = async (source, limits) => {
   const files = await openFeedFiles(source.feed, limits);
   const description = source.description ?? files.description;
