@@ -3,8 +3,9 @@
 import { build } from 'esbuild';
 
 await build({
-  entryPoints: ['server/main.ts'],
-  outfile: 'dist-server/main.js',
+  // The feed loads on a thread that starts from the file beside the bundle.
+  entryPoints: { main: 'server/main.ts', feed_worker: 'server/gtfs/feed_worker.ts' },
+  outdir: 'dist-server',
   bundle: true,
   platform: 'node',
   target: 'node24',

@@ -42,7 +42,7 @@ const stationNames = async (service: ServiceProcess) =>
 const renamed = feedFiles['stops.txt'].replace('North Park', 'North Park & Ride');
 
 it(
-  'builds a bundle that plain node runs with a GTFS feed, ready until SIGTERM, then exits 0',
+  'builds a bundle that plain node runs with a GTFS feed, reloaded on SIGHUP, ready until SIGTERM, then exits 0',
   async () => {
     await run(process.execPath, [join(repositoryRoot, 'scripts/build_server.mjs')], {
       cwd: repositoryRoot,
@@ -51,6 +51,11 @@ it(
     folders.push(folder);
     const service = await start(['--gtfs', folder], { bundled: true });
     expect(await stationNames(service)).toContain('North Park');
+    // The new feed loads on a thread that starts from its own file beside the bundle.
+    writeFileSync(join(folder, 'stops.txt'), renamed);
+    service.child.kill('SIGHUP');
+    await service.line(/^New timetable\. Loaded /);
+    expect(await stationNames(service)).toContain('North Park & Ride');
     expect((await fetch(`${service.httpUrl}/readyz`)).status).toBe(200);
     service.child.kill('SIGTERM');
     expect(await service.exited).toBe(0);

@@ -29,8 +29,9 @@ import {
   placeName,
   UnknownPlace,
 } from './departures';
-import { type Feed, loadFeed, trainNumber } from './feed';
-import { defaultFeedLimits, type FeedFiles, type FeedLimits, openFeedFiles } from './feed_files';
+import { type Feed, trainNumber } from './feed';
+import { defaultFeedLimits, type FeedLimits } from './feed_files';
+import { type FeedLoader, type FeedSource, loadFeedHere } from './feed_thread';
 import { isFresh, type VehicleLocation, vehicleOn } from './realtime';
 import { type RealtimeOptions, RealtimePoller } from './realtime_poller';
 import { gtfsDepartureSource } from './watched_departures';
@@ -196,21 +197,15 @@ function summaryLine(feed: Feed, description: string, seconds: number): string {
   return `${line}.`;
 }
 
-/** Loads the feed (from `opened` when given), polls realtime once, and answers from both. */
+/** Loads the feed (from `source` when given) with `load`, polls realtime once, and answers from both. */
 export async function loadGtfsBackend(
   options: GtfsServiceOptions,
-  opened?: FeedFiles,
+  source: FeedSource = { feed: options.feed },
+  load: FeedLoader = loadFeedHere,
 ): Promise<GtfsBackend> {
   const started = performance.now();
-  const limits = { ...defaultFeedLimits, ...options.limits };
-  const files = opened ?? (await openFeedFiles(options.feed, limits));
-  let feed: Feed;
-  try {
-    feed = await loadFeed(files, limits);
-  } finally {
-    files.close();
-  }
-  const summary = summaryLine(feed, files.description, (performance.now() - started) / 1000);
+  const { feed, description } = await load(source, { ...defaultFeedLimits, ...options.limits });
+  const summary = summaryLine(feed, description, (performance.now() - started) / 1000);
   const now = options.now ?? Date.now;
   const poller = new RealtimePoller(feed, { now, ...options.realtime });
   await poller.start();

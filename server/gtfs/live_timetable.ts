@@ -10,7 +10,8 @@ import type { TimetableMethods } from '../sample_service';
 import { downloadToFileIfChanged, shownUrl, type Validators } from './download';
 import type { Feed } from './feed';
 import { FeedError } from './feed_error';
-import { feedDownloadTimeoutMs, maxFeedBytes, openFeedFiles } from './feed_files';
+import { feedDownloadTimeoutMs, maxFeedBytes } from './feed_files';
+import { type FeedLoader, loadFeedHere, loadFeedOnThread } from './feed_thread';
 import { type GtfsBackend, type GtfsServiceOptions, loadGtfsBackend } from './gtfs_service';
 import type { DayNumber } from './service_days';
 
@@ -36,14 +37,20 @@ export function hasServiceSoon(feed: Feed, nowMs: number): boolean {
 const isUrl = (feed: string) => /^https?:\/\//i.test(feed);
 
 /**
- * Loads the feed; for a URL, only when it has changed since `since`. Undefined when the server
- * answered that it has not.
+ * Loads the feed with `load`; for a URL, only when it has changed since `since`. Undefined when
+ * the server answered that it has not.
  */
 async function loadChanged(
   options: GtfsServiceOptions,
   since: Validators,
+  load: FeedLoader,
 ): Promise<{ backend: GtfsBackend; validators: Validators } | undefined> {
-  if (!isUrl(options.feed)) return { backend: await loadGtfsBackend(options), validators: {} };
+  if (!isUrl(options.feed)) {
+    return {
+      backend: await loadGtfsBackend(options, { feed: options.feed }, load),
+      validators: {},
+    };
+  }
   const folder = mkdtempSync(join(tmpdir(), 'pendrel-feed-'));
   try {
     const path = join(folder, 'feed.zip');
@@ -57,11 +64,11 @@ async function loadChanged(
       throw new FeedError(`Cannot download the feed: ${(error as Error).message}`);
     }
     if (validators === undefined) return undefined;
-    const files = await openFeedFiles(path);
-    const backend = await loadGtfsBackend(options, {
-      ...files,
-      description: shownUrl(options.feed),
-    });
+    const backend = await loadGtfsBackend(
+      options,
+      { feed: path, description: shownUrl(options.feed) },
+      load,
+    );
     return { backend, validators };
   } finally {
     rmSync(folder, { recursive: true, force: true });
@@ -106,7 +113,9 @@ export class LiveTimetable {
     options: GtfsServiceOptions,
     log: (line: string) => void = (line) => console.log(line),
   ): Promise<LiveTimetable> {
-    const loaded = await loadChanged(options, {});
+    // In this thread: a thread's allocator keeps some of the load's garbage resident after it has
+    // exited, which would stay at rest for as long as the service runs.
+    const loaded = await loadChanged(options, {}, loadFeedHere);
     if (loaded === undefined)
       throw new FeedError('The feed server answered 304 to a first download.');
     return new LiveTimetable(loaded.backend, loaded.validators, options, log);
@@ -146,7 +155,8 @@ export class LiveTimetable {
   private async loadNext(): Promise<ReloadOutcome> {
     let loaded;
     try {
-      loaded = await loadChanged(this.options, this.validators);
+      // Beside the feed in use, on a thread: the load's garbage never comes on top of that feed.
+      loaded = await loadChanged(this.options, this.validators, loadFeedOnThread);
     } catch (error) {
       this.log(
         `Keeping the timetable in use: the new one did not load: ${(error as Error).message}`,

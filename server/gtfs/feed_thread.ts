@@ -1,0 +1,114 @@
+// Loads a feed in this thread or on a thread of its own. On its own thread the parse's garbage lives
+// and dies in that thread's heap, so it never comes on top of a feed in use: the new feed's columns
+// move over without a copy, its texts and indexes are cloned, and the thread exits with the rest.
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+
+import { type Feed, loadFeed, ServiceCalendar } from './feed';
+import { FeedError } from './feed_error';
+import { type FeedLimits, openFeedFiles } from './feed_files';
+import { ZoneClock } from './service_days';
+
+export interface FeedSource {
+  /** A zip, a folder or an http(s) URL of a zip. */
+  feed: string;
+  /** What the feed is, fit to show, where `feed` is not (a download's temporary file). */
+  description?: string;
+}
+
+export interface LoadedFeed {
+  feed: Feed;
+  /** What the feed is, fit to show. */
+  description: string;
+}
+
+/** Loads the feed of a source, within limits; rejects with a FeedError when it cannot be used. */
+export type FeedLoader = (source: FeedSource, limits: FeedLimits) => Promise<LoadedFeed>;
+
+export interface FeedRequest {
+  source: FeedSource;
+  limits: FeedLimits;
+}
+
+/** A feed as it crosses between threads: plain data only. */
+export type FeedMessage = Omit<Feed, 'zone' | 'calendar'> & {
+  timeZone: string;
+  calendar: Record<string, unknown>;
+};
+
+export type FeedReply =
+  | { feed: FeedMessage; description: string }
+  | { failure: { name: string; message: string; stack?: string } };
+
+/**
+ * The thread's young generation, in MB. Without a cap it grows with the load's survivors (the 5M
+ * feed's swap then peaked some 140 MB higher); with 4 or less more rows outlive it (80 MB higher).
+ */
+const youngGenerationMb = 8;
+
+// Sources run through tsx, the production bundle has the worker built beside it.
+const compiled = !__filename.endsWith('.ts');
+const workerFile = join(__dirname, compiled ? 'feed_worker.js' : 'feed_worker.ts');
+
+/** The feed as a message, and the buffers of its columns, which move instead of being copied. */
+export function feedMessage(feed: Feed): { message: FeedMessage; transfer: ArrayBuffer[] } {
+  const { zone, calendar, ...rest } = feed;
+  const buffers = new Set<ArrayBuffer>();
+  const add = (value: unknown) => {
+    if (ArrayBuffer.isView(value)) buffers.add(value.buffer as ArrayBuffer);
+  };
+  for (const value of Object.values(rest)) {
+    add(value);
+    if (Array.isArray(value)) value.forEach(add);
+    else if (value instanceof Map) value.forEach(add);
+  }
+  return {
+    message: { ...rest, timeZone: zone.timeZone, calendar: { ...calendar } },
+    transfer: [...buffers],
+  };
+}
+
+/** The feed of a message: what cannot cross as data (a time zone's formatter, methods) is rebuilt. */
+export function feedOfMessage({ timeZone, calendar, ...rest }: FeedMessage): Feed {
+  return {
+    ...rest,
+    zone: new ZoneClock(timeZone),
+    calendar: Object.assign(Object.create(ServiceCalendar.prototype) as ServiceCalendar, calendar),
+  };
+}
+
+/** The error a thread's failure stands for, of the same kind and message as it was thrown there. */
+function failureError({ name, message, stack }: { name: string; message: string; stack?: string }) {
+  const error = name === 'FeedError' ? new FeedError(message) : new Error(message);
+  if (stack !== undefined) error.stack = stack;
+  return error;
+}
+
+/** Loads the feed in this thread. */
+export const loadFeedHere: FeedLoader = async (source, limits) => {
+  const files = await openFeedFiles(source.feed, limits);
+  const description = source.description ?? files.description;
+  try {
+    return { feed: await loadFeed({ ...files, description }, limits), description };
+  } finally {
+    files.close();
+  }
+};
+
+/** Loads the feed on a new thread; rejects as `loadFeedHere` would. */
+export const loadFeedOnThread: FeedLoader = (source, limits) =>
+  new Promise((resolve, reject) => {
+    const worker = new Worker(workerFile, {
+      workerData: { source, limits } satisfies FeedRequest,
+      execArgv: compiled ? [] : ['--import', 'tsx'],
+      resourceLimits: { maxYoungGenerationSizeMb: youngGenerationMb },
+    });
+    worker.once('message', (reply: FeedReply) => {
+      if ('failure' in reply) reject(failureError(reply.failure));
+      else resolve({ feed: feedOfMessage(reply.feed), description: reply.description });
+    });
+    worker.once('error', reject);
+    worker.once('exit', (code) =>
+      reject(new Error(`The feed loader stopped with exit code ${code} before the feed loaded.`)),
+    );
+  });
