@@ -18,7 +18,7 @@ import {
   settleMs,
 } from './redraw';
 import { formatNumber } from './report';
-import { pairedRatio, type Summary } from './stats';
+import { pairedRatio, summarize,type Summary } from './stats';
 import { exportWebBuild } from './web_build';
 
 const shown = (summary: Summary) =>
@@ -38,7 +38,15 @@ async function samplePairs(urls: string[]): Promise<RedrawSamples[]> {
   }
 }
 
-function report([appA, appB, floorA, floorB]: RedrawSamples[]) {
+function report(samples: RedrawSamples[]) {
+  const [appA, appB, floorA, floorB] = samples;
+  const names = ['app', 'second app', 'floor', 'second floor'];
+  samples.forEach((sample, index) => {
+    const perTick = `cpu ${shown(summarize(sample.runs))} ms`;
+    console.log(
+      `${names[index].padEnd(28)} ${perTick.padEnd(24)} wall ${shown(summarize(sample.wallRuns))} ms`,
+    );
+  });
   const pairs: [string, RedrawSamples, RedrawSamples][] = [
     ['app / app', appB, appA],
     ['floor / floor', floorB, floorA],
@@ -66,7 +74,9 @@ async function main() {
   try {
     const urls = services.map((service) => `${service.httpUrl}/`);
     for (let repetition = 1; repetition <= Number(values.repeat); repetition++) {
-      console.log(`\nrepetition ${repetition}, ratios of medians (min-max of ${redrawRuns} runs)`);
+      console.log(
+        `\nrepetition ${repetition}, per tick and ratios of medians (min-max of ${redrawRuns} runs)`,
+      );
       report(await samplePairs(urls));
     }
   } finally {
