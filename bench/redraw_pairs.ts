@@ -18,7 +18,7 @@ import {
   settleMs,
 } from './redraw';
 import { formatNumber } from './report';
-import { pairedRatio, summarize,type Summary } from './stats';
+import { pairedRatio, summarize, type Summary } from './stats';
 import { exportWebBuild } from './web_build';
 
 const shown = (summary: Summary) =>
