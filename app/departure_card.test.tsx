@@ -16,9 +16,9 @@ import {
   cardAccessibilityLabel,
   cardSentence,
   clock,
+  countdownOnClock,
   countdownText,
   DepartureCard,
-  timeToDepart,
   trackBadge,
   TrackDialogHost,
 } from './departure_card';
@@ -75,10 +75,10 @@ describe('countdownText', () => {
     expect(countdownText(bare, nowMicros)).toBe('-500014:05:00');
   });
 
-  it('timeToDepart reads the replaceable clock', () => {
+  it('countdownOnClock reads the replaceable clock', () => {
     const now = jest.spyOn(clock, 'now').mockReturnValue(nowMicros - 3n * second);
     try {
-      expect(timeToDepart(inFuture(0n))).toBe('00:03');
+      expect(countdownOnClock(inFuture(0n))()).toBe('00:03');
     } finally {
       now.mockRestore();
     }
@@ -215,6 +215,53 @@ describe('cardSentence', () => {
       'Train 3517, line L1, scheduled 5:05, 1 minute late, departed 54 seconds ago, track 3',
     ]);
     expect(timeFormat).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('one card followed from tick to tick', () => {
+  // The texts keep what holds for a minute from one tick to the next: a run of ticks across
+  // minutes, the hour, the departure and a clock set back must read as each moment alone does.
+  const moments: [string, bigint, string, string][] = [
+    ['1 h 1 s', hour + second, '1:00:01', 'departs in 1 hour 1 second'],
+    ['1 h', hour, '1:00:00', 'departs in 1 hour'],
+    ['59 min 59.5 s', hour - 500_000n, '59:59', 'departs in 59 minutes 59 seconds'],
+    ['61 s', 61n * second, '01:01', 'departs in 1 minute 1 second'],
+    ['60 s', minute, '01:00', 'departs in 1 minute'],
+    ['59.999999 s', minute - 1n, '00:59', 'departs in 59 seconds'],
+    ['0.5 s', 500_000n, '00:00', 'departs now'],
+    ['-0.5 s', -500_000n, '-00:00', 'departs now'],
+    ['-1 s', -second, '-00:01', 'departed 1 second ago'],
+    ['-59.5 s', -59_500_000n, '-00:59', 'departed 59 seconds ago'],
+    ['-60 s', -minute, '-01:00', 'departed 1 minute ago'],
+    ['-61 s', -61n * second, '-01:01', 'departed 1 minute ago'],
+    [
+      '5 min 7 s, the clock set back',
+      5n * minute + 7n * second,
+      '05:07',
+      'departs in 5 minutes 7 seconds',
+    ],
+    ['5 min 6 s', 5n * minute + 6n * second, '05:06', 'departs in 5 minutes 6 seconds'],
+  ];
+
+  it('shows the countdown and the sentence of every moment', () => {
+    const now = jest.spyOn(clock, 'now');
+    try {
+      const countdown = countdownOnClock(departure());
+      const sentence = cardSentence(departure(), () => '5:05');
+      const seen = moments.map(([name, left]) => {
+        now.mockReturnValue(nowMicros - left);
+        return [name, countdown(), sentence(nowMicros - left)];
+      });
+      expect(seen).toEqual(
+        moments.map(([name, , shown, spoken]) => [
+          name,
+          shown,
+          `Train 3517, line L1, scheduled 5:05, ${spoken}, track 3`,
+        ]),
+      );
+    } finally {
+      now.mockRestore();
+    }
   });
 });
 

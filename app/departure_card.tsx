@@ -15,24 +15,37 @@ export const clock = {
 };
 
 const microsPerSecond = 1_000_000n;
-const microsPerMinute = 60n * microsPerSecond;
-const microsPerHour = 60n * microsPerMinute;
 
-type Span = { negative: boolean; hours: bigint; minutes: bigint; seconds: bigint };
+const two = (n: bigint) => n.toString().padStart(2, '0');
 
-/** Whole hours, minutes of the hour and seconds of the minute, each truncated. */
-function split(micros: bigint): Span {
-  const negative = micros < 0n;
-  const d = negative ? -micros : micros;
-  return {
-    negative,
-    hours: d / microsPerHour,
-    minutes: (d / microsPerMinute) % 60n,
-    seconds: (d / microsPerSecond) % 60n,
+/**
+ * A text of the time left until `expectedMicros` (negative once it has passed), made of a head
+ * that holds for a whole minute, made only when the minute changes, and the seconds of the
+ * minute: a tick then adds only what changes each second. Each part is truncated.
+ */
+function byMinute<Head>(
+  expectedMicros: bigint,
+  head: (negative: boolean, hours: bigint, minutes: bigint) => Head,
+  text: (head: Head, seconds: number) => string,
+): (nowMicros: bigint) => string {
+  let held: { negative: boolean; wholeMinutes: bigint; head: Head } | undefined;
+  return (nowMicros) => {
+    const micros = expectedMicros - nowMicros;
+    const negative = micros < 0n;
+    const wholeSeconds = (negative ? -micros : micros) / microsPerSecond;
+    const wholeMinutes = wholeSeconds / 60n;
+    if (held?.negative !== negative || held.wholeMinutes !== wholeMinutes) {
+      held = {
+        negative,
+        wholeMinutes,
+        head: head(negative, wholeMinutes / 60n, wholeMinutes % 60n),
+      };
+    }
+    return text(held.head, Number(wholeSeconds % 60n));
   };
 }
 
-const two = (n: bigint) => n.toString().padStart(2, '0');
+const twoDigits = Array.from({ length: 60 }, (_, n) => String(n).padStart(2, '0'));
 
 /** Expected departure, in microseconds: a train reported early still counts from its schedule. */
 export function expectedDepartureMicros(departure: Departure): bigint {
@@ -43,20 +56,22 @@ export function expectedDepartureMicros(departure: Departure): bigint {
 
 /** "MM:SS" under an hour, else "H:MM:SS"; "-" in front once the expected departure has passed. */
 export function countdownText(departure: Departure, nowMicros: bigint): string {
-  return countdownTo(expectedDepartureMicros(departure), nowMicros);
+  return countdownTo(expectedDepartureMicros(departure))(nowMicros);
 }
 
-function countdownTo(expectedMicros: bigint, nowMicros: bigint): string {
-  const { negative, hours, minutes, seconds } = split(expectedMicros - nowMicros);
-  const sign = negative ? '-' : '';
-  return hours === 0n
-    ? `${sign}${two(minutes)}:${two(seconds)}`
-    : `${sign}${hours}:${two(minutes)}:${two(seconds)}`;
+function countdownTo(expectedMicros: bigint): (nowMicros: bigint) => string {
+  return byMinute(
+    expectedMicros,
+    (negative, hours, minutes) =>
+      `${negative ? '-' : ''}${hours === 0n ? '' : `${hours}:`}${two(minutes)}:`,
+    (head, seconds) => head + twoDigits[seconds],
+  );
 }
 
-/** The countdown of `departure` at the current time of `clock`. */
-export function timeToDepart(departure: Departure): string {
-  return countdownText(departure, clock.now());
+/** The countdown of `departure` at the current time of `clock`, read anew at each call. */
+export function countdownOnClock(departure: Departure): () => string {
+  const countdown = countdownTo(expectedDepartureMicros(departure));
+  return () => countdown(clock.now());
 }
 
 /** Null when the timestamp lies outside what a Date can hold. */
@@ -116,26 +131,36 @@ function plural(count: bigint, unit: string): string {
   return `${count} ${unit}${count === 1n ? '' : 's'}`;
 }
 
-function spokenSpan({ hours, minutes, seconds }: Span): string {
-  const parts: string[] = [];
-  if (hours > 0n) parts.push(plural(hours, 'hour'));
-  if (minutes > 0n) parts.push(plural(minutes, 'minute'));
-  if (seconds > 0n) parts.push(plural(seconds, 'second'));
-  return parts.join(' ');
+const spokenSeconds = Array.from({ length: 60 }, (_, n) =>
+  n === 0 ? '' : plural(BigInt(n), 'second'),
+);
+
+/** Two spoken parts joined by a space, leaving out an empty one. */
+function spokenJoin(first: string, second: string): string {
+  if (first === '') return second;
+  return second === '' ? first : `${first} ${second}`;
 }
 
-function spokenCountdown(expectedMicros: bigint, nowMicros: bigint): string {
-  const span = split(expectedMicros - nowMicros);
-  const spoken = spokenSpan(span);
-  if (spoken === '') {
-    return 'departs now';
-  }
-  if (!span.negative) {
-    return `departs in ${spoken}`;
-  }
-  // Once it has gone, the seconds are noise; they still count while under a minute.
-  const gone = span.hours > 0n || span.minutes > 0n ? spokenSpan({ ...span, seconds: 0n }) : spoken;
-  return `departed ${gone} ago`;
+function spokenCountdown(expectedMicros: bigint): (nowMicros: bigint) => string {
+  return byMinute(
+    expectedMicros,
+    (negative, hours, minutes) => ({
+      negative,
+      span: spokenJoin(
+        hours > 0n ? plural(hours, 'hour') : '',
+        minutes > 0n ? plural(minutes, 'minute') : '',
+      ),
+    }),
+    (head, seconds) => {
+      // Once it has gone, the seconds are noise; they still count while under a minute.
+      const spoken =
+        head.negative && head.span !== ''
+          ? head.span
+          : spokenJoin(head.span, spokenSeconds[seconds]);
+      if (spoken === '') return 'departs now';
+      return head.negative ? `departed ${spoken} ago` : `departs in ${spoken}`;
+    },
+  );
 }
 
 /** The lateness that the countdown counts, in whole minutes, when there is one. */
@@ -186,8 +211,8 @@ export function cardSentence(
   const start = `${before.join(', ')}, `;
   const track = showsTrackBadge(departure) ? `, ${spokenTrack(departure)}` : '';
   const end = isTimetableOnly(departure) ? `${track}, by timetable` : track;
-  const expected = expectedDepartureMicros(departure);
-  return (nowMicros) => `${start}${spokenCountdown(expected, nowMicros)}${end}`;
+  const spoken = spokenCountdown(expectedDepartureMicros(departure));
+  return (nowMicros) => `${start}${spoken(nowMicros)}${end}`;
 }
 
 function badgeAccessibilityLabel(departure: Departure, badge: TrackBadge): string {
@@ -241,7 +266,8 @@ function TrackBadgeView({ departure, badge, onOpenDialog }: TrackBadgeViewProps)
 // the once-a-second redraw down to a few texts.
 
 function Countdown({ departure }: { departure: Departure }) {
-  const { text, ref } = useDrawnText(() => timeToDepart(departure));
+  const countdown = useMemo(() => countdownOnClock(departure), [departure]);
+  const { text, ref } = useDrawnText(countdown);
   return (
     <ContainedText ref={ref} height={styles.countdown.lineHeight}>
       {text}

@@ -32,8 +32,13 @@ export async function openBenchPage(): Promise<BenchPage> {
   return { browser, page, cdp, problems, close: () => browser.close() };
 }
 
-/** Main-thread time so far, in milliseconds: all tasks, and the script, layout and style parts. */
+/**
+ * Main-thread time so far, in milliseconds: the thread's CPU time; the wall-clock time of all
+ * its tasks, which also counts waits for a core on a busy machine; and their script, layout and
+ * style parts (wall-clock too).
+ */
 export interface MainThreadTimes {
+  cpu: number;
   task: number;
   script: number;
   layout: number;
@@ -48,6 +53,7 @@ export async function mainThreadTimes(cdp: CDPSession): Promise<MainThreadTimes>
     return metric.value * 1000;
   };
   return {
+    cpu: milliseconds('ThreadTime'),
     task: milliseconds('TaskDuration'),
     script: milliseconds('ScriptDuration'),
     layout: milliseconds('LayoutDuration'),

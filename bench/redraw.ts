@@ -17,13 +17,15 @@ export const redrawRuns = 5;
 /** One-second windows per run, each holding one tick. */
 export const ticksPerRun = 20;
 /** Time for the first load's work (fonts, layout, the first reply) to end before sampling. */
-const settleMs = 5_000;
+export const settleMs = 5_000;
 /** The list length whose tick is compared with the browser's own floor. */
 export const floorDepartures = 200;
 
 export interface RedrawSamples {
-  /** Busy milliseconds per tick, one figure per run. */
+  /** Main-thread CPU milliseconds per tick, one figure per run. */
   runs: number[];
+  /** Wall-clock milliseconds of the main thread's tasks per tick, one figure per run. */
+  wallRuns: number[];
   /** Mean milliseconds per idle tick over all runs, by kind of work. */
   perTick: MainThreadTimes;
   /** Windows left out because the page was fetching (its periodic refresh). */
@@ -47,7 +49,7 @@ const countFrameRequests = `(() => {
 })();`;
 
 /** A fresh bench page that counts the animation frames its page asks for. */
-async function openCountingPage(): Promise<BenchPage> {
+export async function openCountingPage(): Promise<BenchPage> {
   const bench = await openBenchPage();
   await bench.page.addInitScript(countFrameRequests);
   return bench;
@@ -95,10 +97,13 @@ export async function sampleTicks(bench: BenchPage, runs: number): Promise<Redra
   const network = new NetworkWatch(bench.page);
   await bench.cdp.send('Performance.enable');
   const maxWindows = runs * ticksPerRun * 3;
-  const figures: number[] = [];
-  const idleTotals: MainThreadTimes = { task: 0, script: 0, layout: 0, recalcStyle: 0 };
+  const cpuRuns: number[] = [];
+  const wallRuns: number[] = [];
+  const idleTotals: MainThreadTimes = { cpu: 0, task: 0, script: 0, layout: 0, recalcStyle: 0 };
+  const kinds = Object.keys(idleTotals) as (keyof MainThreadTimes)[];
   let windowsWithNetwork = 0;
-  let runTotal = 0;
+  let runCpu = 0;
+  let runWall = 0;
   let runTicks = 0;
   // Windows start and end half-way between two ticks (which come just after whole seconds), so
   // that a tick a little late still falls in its own window.
@@ -109,7 +114,7 @@ export async function sampleTicks(bench: BenchPage, runs: number): Promise<Redra
   network.activeSinceLastCall();
   let previousWindowActive = false;
   let deadline = performance.now();
-  while (figures.length < runs) {
+  while (cpuRuns.length < runs) {
     if (windowsWithNetwork > maxWindows) throw new Error('the page never stopped fetching');
     deadline += 1000;
     await sleep(Math.max(0, deadline - performance.now()));
@@ -119,16 +124,16 @@ export async function sampleTicks(bench: BenchPage, runs: number): Promise<Redra
     if (active || previousWindowActive) {
       windowsWithNetwork++;
     } else {
-      idleTotals.task += current.task - previous.task;
-      idleTotals.script += current.script - previous.script;
-      idleTotals.layout += current.layout - previous.layout;
-      idleTotals.recalcStyle += current.recalcStyle - previous.recalcStyle;
+      for (const kind of kinds) idleTotals[kind] += current[kind] - previous[kind];
       idleFrameRequests += currentFrameRequests - previousFrameRequests;
-      runTotal += current.task - previous.task;
+      runCpu += current.cpu - previous.cpu;
+      runWall += current.task - previous.task;
       runTicks++;
       if (runTicks === ticksPerRun) {
-        figures.push(runTotal / runTicks);
-        runTotal = 0;
+        cpuRuns.push(runCpu / runTicks);
+        wallRuns.push(runWall / runTicks);
+        runCpu = 0;
+        runWall = 0;
         runTicks = 0;
       }
     }
@@ -137,14 +142,11 @@ export async function sampleTicks(bench: BenchPage, runs: number): Promise<Redra
     previousWindowActive = active;
   }
   const ticks = runs * ticksPerRun;
-  const perTick: MainThreadTimes = {
-    task: idleTotals.task / ticks,
-    script: idleTotals.script / ticks,
-    layout: idleTotals.layout / ticks,
-    recalcStyle: idleTotals.recalcStyle / ticks,
-  };
+  const perTick = { ...idleTotals };
+  for (const kind of kinds) perTick[kind] /= ticks;
   return {
-    runs: figures,
+    runs: cpuRuns,
+    wallRuns,
     perTick,
     windowsWithNetwork,
     frameRequestsPerTick: idleFrameRequests / ticks,
@@ -230,7 +232,7 @@ const driveCountdownsDirectly = `((selector) => {
 })`;
 
 /** A page at `url` whose app tick is replaced by the direct text changes of the floor. */
-async function openFloorPage(url: string): Promise<BenchPage> {
+export async function openFloorPage(url: string): Promise<BenchPage> {
   const bench = await openCountingPage();
   await bench.page.addInitScript(recordTickTimers);
   await openHomeScreen(bench.page, url);
@@ -239,6 +241,69 @@ async function openFloorPage(url: string): Promise<BenchPage> {
   );
   if (changed === 0) throw new Error('the floor found no countdown in view');
   return bench;
+}
+
+/**
+ * Which of a page's series a set of figures is taken from. The targets hold for CPU time: wall
+ * time also counts the main thread's waits for a core, which differ between browsers in the same
+ * seconds on a busy machine, so it is kept for reference.
+ */
+interface RedrawClock {
+  idPrefix: string;
+  label: string;
+  series(samples: RedrawSamples): number[];
+  withTargets: boolean;
+}
+
+const cpuClock: RedrawClock = {
+  idPrefix: 'redraw.',
+  label: 'main-thread CPU time',
+  series: (samples) => samples.runs,
+  withTargets: true,
+};
+
+const wallClock: RedrawClock = {
+  idPrefix: 'redraw.wall.',
+  label: 'wall-clock task time, reference',
+  series: (samples) => samples.wallRuns,
+  withTargets: false,
+};
+
+function redrawFigures(
+  clock: RedrawClock,
+  byCount: Map<number, RedrawSamples>,
+  floor: RedrawSamples,
+): Figure[] {
+  const series = (count: number) => clock.series(byCount.get(count)!);
+  const target = (max: number) => (clock.withTargets ? { targetMax: max } : {});
+  return [
+    ...redrawCounts.map((count) => ({
+      id: `${clock.idPrefix}n${count}`,
+      label: `redraw tick, ${clock.label}, ${count} departures (${byCount.get(count)!.windowsWithNetwork} windows with network left out)`,
+      unit: 'ms',
+      summary: summarize(series(count)),
+    })),
+    {
+      id: `${clock.idPrefix}ratio2000to200`,
+      label: `redraw tick, ${clock.label}, 2000 / 200 departures`,
+      unit: 'x',
+      summary: pairedRatio(series(2000), series(200)),
+      ...target(1.2),
+    },
+    {
+      id: `${clock.idPrefix}floor`,
+      label: `redraw floor, ${clock.label}: countdowns in view changed in the DOM, app tick stopped, ${floorDepartures} departures`,
+      unit: 'ms',
+      summary: summarize(clock.series(floor)),
+    },
+    {
+      id: `${clock.idPrefix}overFloor`,
+      label: `redraw tick / floor, ${clock.label}, ${floorDepartures} departures`,
+      unit: 'x',
+      summary: pairedRatio(series(floorDepartures), clock.series(floor)),
+      ...target(1.15),
+    },
+  ];
 }
 
 export async function measureRedraw(urlFor: (count: number) => string): Promise<MeasurementResult> {
@@ -258,34 +323,7 @@ export async function measureRedraw(urlFor: (count: number) => string): Promise<
     if (problems.length > 0) throw new Error(`the page reported: ${problems.join('; ')}`);
     const byCount = new Map(redrawCounts.map((count, index) => [count, samples[index]]));
     const floor = samples[redrawCounts.length];
-    const figures: Figure[] = redrawCounts.map((count) => ({
-      id: `redraw.n${count}`,
-      label: `redraw tick, ${count} departures (${byCount.get(count)!.windowsWithNetwork} windows with network left out)`,
-      unit: 'ms',
-      summary: summarize(byCount.get(count)!.runs),
-    }));
-    figures.push(
-      {
-        id: 'redraw.ratio2000to200',
-        label: 'redraw tick, 2000 / 200 departures',
-        unit: 'x',
-        summary: pairedRatio(byCount.get(2000)!.runs, byCount.get(200)!.runs),
-        targetMax: 1.2,
-      },
-      {
-        id: 'redraw.floor',
-        label: `redraw floor: countdowns in view changed in the DOM, app tick stopped, ${floorDepartures} departures`,
-        unit: 'ms',
-        summary: summarize(floor.runs),
-      },
-      {
-        id: 'redraw.overFloor',
-        label: `redraw tick / floor, ${floorDepartures} departures`,
-        unit: 'x',
-        summary: pairedRatio(byCount.get(floorDepartures)!.runs, floor.runs),
-        targetMax: 1.15,
-      },
-    );
+    const figures = [cpuClock, wallClock].flatMap((clock) => redrawFigures(clock, byCount, floor));
     const pageNames = [...redrawCounts.map((count) => `${count} departures`), 'floor'];
     const frameLoops = samples.flatMap((sample, index) =>
       sample.frameRequestsPerTick > frameLoopThreshold
