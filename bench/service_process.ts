@@ -16,6 +16,7 @@ import { settledResident } from './resident';
 import { summarize } from './stats';
 
 const runs = 5;
+const swapsPerRun = 3;
 const ports = ['--port', '0', '--grpc-port', '0'];
 
 /** A figure of /proc/PID/status, in bytes. */
@@ -89,23 +90,28 @@ export async function measureServiceProcess(
         );
       }
     }
-    progress('service: a new timetable of the 5M feed beside the old one');
+    progress(`service: ${swapsPerRun} new timetables of the 5M feed, one after the other`);
     const ratios = [];
     for (let run = 0; run < 3; run++) {
       const service = await startServiceProcess([...ports, '--gtfs', largeFeed], { bundled: true });
       const pid = service.child.pid!;
       const steady = await residentAtRest(pid);
-      // Resets the peak, so that it covers the swap and not the first load.
+      // Resets the peak, so that it covers the swaps and not the first load.
       writeFileSync(`/proc/${pid}/clear_refs`, '5');
-      const swapped = service.line(/^New timetable\. /);
-      service.child.kill('SIGHUP');
-      await swapped;
+      // Several swaps, each once the last has settled as reloads hours apart would: memory the
+      // allocator keeps from one swap would raise the next one's peak.
+      for (let swap = 0; swap < swapsPerRun; swap++) {
+        if (swap > 0) await residentAtRest(pid);
+        const swapped = service.line(/^New timetable\. /, service.lines.length);
+        service.child.kill('SIGHUP');
+        await swapped;
+      }
       ratios.push(statusBytes(pid, 'VmHWM') / steady);
       await stop(service);
     }
     figures.push({
       id: 'service.gtfs5M.swapPeakRatio',
-      label: 'Peak resident memory while a new 5M timetable loads and swaps, to the steady figure',
+      label: `Peak resident memory over ${swapsPerRun} swaps to a new 5M timetable, to the steady figure`,
       unit: 'x',
       summary: summarize(ratios),
       targetMax: 2,

@@ -9,14 +9,20 @@ import { repositoryRoot } from '../server/sample_service';
 export const mainScript = join(repositoryRoot, 'server/main.ts');
 export const bundledMain = join(repositoryRoot, 'dist-server/main.js');
 
+/** The environment README's production command runs the bundle in. */
+export const productionEnvironment = { MALLOC_MMAP_THRESHOLD_: '131072' };
+
 export interface ServiceProcess {
   child: ChildProcess;
   httpUrl: string;
   grpcPort: number;
   /** Every line printed so far, stdout and stderr. */
   lines: string[];
-  /** Resolves with the first line, printed from now on or earlier, that matches. */
-  line(pattern: RegExp): Promise<string>;
+  /**
+   * Resolves with the first line that matches, printed from now on or earlier (from line number
+   * `from` on, when given).
+   */
+  line(pattern: RegExp, from?: number): Promise<string>;
   exited: Promise<number | null>;
 }
 
@@ -28,7 +34,7 @@ export function startServiceProcess(
   // tsx as a loader, not as a wrapper process, so that every signal reaches the service itself.
   const script = bundled ? [bundledMain] : ['--import', 'tsx', mainScript];
   const child = spawn(process.execPath, [...script, '--api-only', ...args], {
-    env: { ...process.env, ...env },
+    env: { ...process.env, ...(bundled ? productionEnvironment : {}), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const lines: string[] = [];
@@ -52,8 +58,8 @@ export function startServiceProcess(
   read(child.stdout!);
   read(child.stderr!);
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-  const line = (pattern: RegExp) => {
-    const seen = lines.find((text) => pattern.test(text));
+  const line = (pattern: RegExp, from = 0) => {
+    const seen = lines.slice(from).find((text) => pattern.test(text));
     if (seen !== undefined) return Promise.resolve(seen);
     return new Promise<string>((resolve, reject) => {
       waiting.add({ pattern, resolve });
