@@ -1072,25 +1072,34 @@ function departureIndex(
   for (let time = 0; time <= latestTime; time++) timeFirst[time + 1] += timeFirst[time];
   const calls = placeFirst[stopCount];
   // A counting sort by time, in stop time order, then a stable spread by place: every place's
-  // calls come out ordered by time and then by stop time, with no comparison sort at all.
+  // calls come out ordered by time and then by stop time, with no comparison sort at all. The
+  // place goes beside each stop time so that the spread reads both arrays in order.
   const byTime = new Int32Array(calls);
+  const byTimePlace = new Int32Array(calls);
   for (let trip = 0; trip < trips; trip++) {
     const last = tripFirst[trip + 1] - 1;
     for (let i = tripFirst[trip]; i < last; i++) {
-      if (boards(i, last)) byTime[timeFirst[departures[i]]++] = i;
+      if (boards(i, last)) {
+        const slot = timeFirst[departures[i]]++;
+        byTime[slot] = i;
+        byTimePlace[slot] = stopPlace[stops[i]];
+      }
     }
   }
   const callStopTime = new Int32Array(calls);
   const callDeparture = new Int32Array(calls);
   const fill = placeFirst.slice(0, stopCount);
-  for (const stopTime of byTime) {
-    const call = fill[stopPlace[stops[stopTime]]]++;
-    callStopTime[call] = stopTime;
-    callDeparture[call] = departures[stopTime];
+  for (let time = 0, slot = 0; time <= latestTime; time++) {
+    for (const end = timeFirst[time]; slot < end; slot++) {
+      const call = fill[byTimePlace[slot]]++;
+      callStopTime[call] = byTime[slot];
+      callDeparture[call] = time;
+    }
   }
   // The load's largest arrays go back at once, not at the next collection, while the new feed's
   // arrays are still being made.
   byTime.buffer.transfer(0);
+  byTimePlace.buffer.transfer(0);
   const tripOfStopTime = new Int32Array(departures.length);
   for (let trip = 0; trip < trips; trip++)
     tripOfStopTime.fill(trip, tripFirst[trip], tripFirst[trip + 1]);
