@@ -211,6 +211,40 @@ describe('departures by GTFS service days', () => {
       findDepartures(feed, 'CEN', 'AIR', at('2026-03-02T14:30:00Z'), {}),
     );
   });
+
+  it('keeps trips apart whose places differ but hash alike, and groups the ones that match', async () => {
+    // Places 10, 1446, 1789 and 357, 13, 9 give the same hash of their place numbers.
+    const collide = [
+      ['TA', [10, 1446, 1789]],
+      ['TB', [357, 13, 9]],
+      ['TC', [357, 13, 9]],
+      ['TD', [10, 1446, 1789]],
+    ] as const;
+    const hashed = await loadFolder({
+      'stops.txt': [
+        'stop_id,stop_name',
+        ...Array.from({ length: 1800 }, (_, stop) => `P${stop},Stop ${stop}`),
+      ].join('\n'),
+      'trips.txt': [
+        'route_id,service_id,trip_id',
+        ...collide.map(([trip]) => `R1,WK,${trip}`),
+      ].join('\n'),
+      'stop_times.txt': [
+        'trip_id,arrival_time,departure_time,stop_id,stop_sequence',
+        ...collide.flatMap(([trip, places]) =>
+          places.map((place, call) => `${trip},08:0${call}:00,08:0${call}:00,P${place},${call}`),
+        ),
+      ].join('\n'),
+    });
+    expect(
+      collide.map(([, places]) => places.map((place) => hashed.stopIndex.get(`P${place}`))),
+    ).toEqual(collide.map(([, places]) => places));
+    expect(Array.from(hashed.tripPattern)).toEqual([0, 1, 1, 0]);
+    expect(hashed.patternPlaces.map((places) => Array.from(places))).toEqual([
+      [10, 1446, 1789],
+      [357, 13, 9],
+    ]);
+  });
 });
 
 describe('stop times in whatever order the file has them', () => {

@@ -943,6 +943,7 @@ export async function loadFeed(
     stopTimes.departure,
     stopTimeFlags,
     stops.stopPlace,
+    latestTime,
   );
   const placeServed = servedPlaces(stopTimes.stop, stopTimeFlags, stops.stopPlace);
   let stations = 0;
@@ -1051,43 +1052,55 @@ function departureIndex(
   departures: Int32Array,
   flags: Uint8Array,
   stopPlace: Int32Array,
+  latestTime: number,
 ) {
   const boards = (i: number, last: number) =>
     i < last && departures[i] >= 0 && (flags[i] & noPickup) === 0;
   const placeFirst = new Int32Array(stopCount + 1);
+  const timeFirst = new Int32Array(latestTime + 2);
   const trips = tripFirst.length - 1;
   for (let trip = 0; trip < trips; trip++) {
     const last = tripFirst[trip + 1] - 1;
     for (let i = tripFirst[trip]; i < last; i++) {
-      if (boards(i, last)) placeFirst[stopPlace[stops[i]] + 1]++;
+      if (boards(i, last)) {
+        placeFirst[stopPlace[stops[i]] + 1]++;
+        timeFirst[departures[i] + 1]++;
+      }
     }
   }
   for (let place = 0; place < stopCount; place++) placeFirst[place + 1] += placeFirst[place];
+  for (let time = 0; time <= latestTime; time++) timeFirst[time + 1] += timeFirst[time];
   const calls = placeFirst[stopCount];
-  // Sorting one number per call, time * count + stop time, is much faster than a comparator.
-  const total = departures.length;
-  const keys = new Float64Array(calls);
-  const fill = placeFirst.slice(0, stopCount);
+  // A counting sort by time, in stop time order, then a stable spread by place: every place's
+  // calls come out ordered by time and then by stop time, with no comparison sort at all. The
+  // place goes beside each stop time so that the spread reads both arrays in order.
+  const byTime = new Int32Array(calls);
+  const byTimePlace = new Int32Array(calls);
   for (let trip = 0; trip < trips; trip++) {
     const last = tripFirst[trip + 1] - 1;
     for (let i = tripFirst[trip]; i < last; i++) {
-      if (boards(i, last)) keys[fill[stopPlace[stops[i]]]++] = departures[i] * total + i;
+      if (boards(i, last)) {
+        const slot = timeFirst[departures[i]]++;
+        byTime[slot] = i;
+        byTimePlace[slot] = stopPlace[stops[i]];
+      }
     }
-  }
-  for (let place = 0; place < stopCount; place++) {
-    keys.subarray(placeFirst[place], placeFirst[place + 1]).sort();
   }
   const callStopTime = new Int32Array(calls);
   const callDeparture = new Int32Array(calls);
-  for (let call = 0; call < calls; call++) {
-    const stopTime = keys[call] % total;
-    callStopTime[call] = stopTime;
-    callDeparture[call] = departures[stopTime];
+  const fill = placeFirst.slice(0, stopCount);
+  for (let time = 0, slot = 0; time <= latestTime; time++) {
+    for (const end = timeFirst[time]; slot < end; slot++) {
+      const call = fill[byTimePlace[slot]]++;
+      callStopTime[call] = byTime[slot];
+      callDeparture[call] = time;
+    }
   }
   // The load's largest arrays go back at once, not at the next collection, while the new feed's
   // arrays are still being made.
-  keys.buffer.transfer(0);
-  const tripOfStopTime = new Int32Array(total);
+  byTime.buffer.transfer(0);
+  byTimePlace.buffer.transfer(0);
+  const tripOfStopTime = new Int32Array(departures.length);
   for (let trip = 0; trip < trips; trip++)
     tripOfStopTime.fill(trip, tripFirst[trip], tripFirst[trip + 1]);
   const callTrip = new Int32Array(calls);
@@ -1105,17 +1118,29 @@ function tripPatterns(
 ) {
   const trips = tripFirst.length - 1;
   const tripPattern = new Int32Array(trips);
-  const patternIndex = new Map<string, number>();
+  // Patterns found by a hash of their places, each hash's patterns chained through `nextPattern`:
+  // no key string per trip, and no places array for a trip whose pattern is known.
+  const firstPattern = new Map<number, number>();
+  const nextPattern: number[] = [];
   const patternPlaces: Int32Array[] = [];
   for (let trip = 0; trip < trips; trip++) {
-    const places = new Int32Array(tripFirst[trip + 1] - tripFirst[trip]);
-    for (let i = 0; i < places.length; i++) places[i] = stopPlace[stops[tripFirst[trip] + i]];
-    const key = places.join(',');
-    let pattern = patternIndex.get(key);
-    if (pattern === undefined) {
+    const first = tripFirst[trip];
+    const length = tripFirst[trip + 1] - first;
+    let hash = length;
+    for (let i = first; i < first + length; i++) {
+      hash = Math.imul(hash ^ stopPlace[stops[i]], 0x9e3779b1);
+    }
+    let pattern = firstPattern.get(hash) ?? -1;
+    while (pattern >= 0 && !callsAt(patternPlaces[pattern], first, length, stops, stopPlace)) {
+      pattern = nextPattern[pattern];
+    }
+    if (pattern < 0) {
       pattern = patternPlaces.length;
-      patternIndex.set(key, pattern);
+      const places = new Int32Array(length);
+      for (let i = 0; i < length; i++) places[i] = stopPlace[stops[first + i]];
       patternPlaces.push(places);
+      nextPattern.push(firstPattern.get(hash) ?? -1);
+      firstPattern.set(hash, pattern);
     }
     tripPattern[trip] = pattern;
   }
@@ -1129,4 +1154,19 @@ function tripPatterns(
   );
   const placePatterns = Int32Array.from(lists.flat());
   return { tripPattern, patternPlaces, placePatternFirst, placePatterns };
+}
+
+/** Whether the trip whose `length` stop times start at `first` calls at exactly these places. */
+function callsAt(
+  places: Int32Array,
+  first: number,
+  length: number,
+  stops: Int32Array,
+  stopPlace: Int32Array,
+) {
+  if (places.length !== length) return false;
+  for (let i = 0; i < places.length; i++) {
+    if (stopPlace[stops[first + i]] !== places[i]) return false;
+  }
+  return true;
 }
