@@ -103,14 +103,15 @@ export function webAppHandler(root: string) {
     }
 
     const contentType = contentTypeOf(path);
-    if (!contentPolicyApplies(contentType, isContentHashed(path))) {
+    const contentHashed = isContentHashed(path);
+    if (!contentPolicyApplies(contentType, contentHashed)) {
       response.removeHeader('content-security-policy');
     }
     const headers: Record<string, string> = {
       'content-type': contentType,
       // Exported bundles and assets carry a content hash in their names; the page itself must
       // stay fresh.
-      'cache-control': isContentHashed(path) ? immutableCaching : 'no-cache',
+      'cache-control': contentHashed ? immutableCaching : 'no-cache',
       vary: [response.getHeader('vary'), 'accept-encoding'].filter(Boolean).join(', '),
     };
     let payload: Buffer = body;
