@@ -113,14 +113,13 @@ async function main() {
       }
     }
     const urlFor = (count: number | undefined) => `${services.get(count)!.httpUrl}/`;
-    // The long memory run ticks in browsers of its own while the others measure.
-    const memory = record('memory', () => measureMemory(urlFor(memoryDepartures)));
     await record('redraw', () => measureRedraw(urlFor));
     await record('coldStart', () => measureColdStart(urlFor(undefined), build!.root));
     await record('picker', () => measureStationPicker(build!.root));
     await record('call', measureCallOverhead);
     await record('decode', measureDecode);
-    await memory;
+    // After the timed ones, not beside them: its five browsers start and collect at the same moments.
+    await record('memory', () => measureMemory(urlFor(memoryDepartures)));
     // Last and alone: it loads feeds of millions of stop times and times lookups.
     await record('gtfs', () => measureGtfs((message) => progress(message, started)));
     await record('service', () => measureServiceProcess((message) => progress(message, started)));
