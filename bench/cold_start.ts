@@ -102,6 +102,12 @@ export const deferredCode: { name: string; pattern: RegExp; code?: RegExp }[] = 
     code: /\bred50\b/,
   },
   {
+    name: 'colour library',
+    // Paper's state colours come from a module with only the calls it makes.
+    pattern:
+      /\/node_modules\/(react-native-paper\/node_modules\/)?(color|color-convert|color-string|color-name|simple-swizzle)\//,
+  },
+  {
     name: 'map library',
     pattern:
       /\/node_modules\/(@vis\.gl\/react-google-maps|react-native-maps)\/|\/app\/map\/google_map_view/,
