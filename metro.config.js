@@ -58,6 +58,17 @@ const narrowedWebImports = [
     replacement: 'app/platform/no_icon_button.tsx',
   },
   {
+    // The entry registers the root; Expo's index would add its native-module core.
+    importers: 'app',
+    moduleName: 'expo',
+    replacement: 'app/platform/expo_root_registration.ts',
+  },
+  {
+    importers: 'node_modules/@expo/vector-icons/build',
+    moduleName: 'expo-font',
+    replacement: 'app/platform/icon_font_loader.ts',
+  },
+  {
     // Some forty of Paper's folders compute with the colour library: the whole package is meant.
     importers: 'node_modules/react-native-paper/lib/module',
     andSubfolders: true,

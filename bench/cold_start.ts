@@ -108,6 +108,16 @@ export const deferredCode: { name: string; pattern: RegExp; code?: RegExp }[] = 
       /\/node_modules\/(react-native-paper\/node_modules\/)?(color|color-convert|color-string|color-name|simple-swizzle)\//,
   },
   {
+    name: 'font library',
+    // The icon set's font is declared and loaded by a module with only the two calls it makes.
+    pattern: /\/node_modules\/(expo-font|expo-asset)\//,
+  },
+  {
+    name: 'Expo module core',
+    // The entry registers its root without Expo's index and the native-module core it re-exports.
+    pattern: /\/node_modules\/(expo-modules-core\/|expo\/build\/Expo\.js$)/,
+  },
+  {
     name: 'map library',
     pattern:
       /\/node_modules\/(@vis\.gl\/react-google-maps|react-native-maps)\/|\/app\/map\/google_map_view/,
