@@ -57,6 +57,22 @@ const narrowedWebImports = [
     moduleName: './icon-button',
     replacement: 'app/platform/no_icon_button.tsx',
   },
+  // Every call of this app is unary; only streaming calls use Connect's async-iterable helpers.
+  {
+    importers: 'node_modules/@connectrpc/connect/dist/esm',
+    moduleName: './protocol/async-iterable.js',
+    replacement: 'app/platform/unary_only_connect.ts',
+  },
+  {
+    importers: 'node_modules/@connectrpc/connect/dist/esm/protocol',
+    moduleName: './async-iterable.js',
+    replacement: 'app/platform/unary_only_connect.ts',
+  },
+  {
+    importers: 'node_modules/react-native-paper/lib/module/components/Typography',
+    moduleName: './v2/StyledText',
+    replacement: 'app/platform/no_md2_styled_text.tsx',
+  },
   {
     // The entry registers the root; Expo's index would add its native-module core.
     importers: 'app',

@@ -118,6 +118,16 @@ export const deferredCode: { name: string; pattern: RegExp; code?: RegExp }[] = 
     pattern: /\/node_modules\/(expo-modules-core\/|expo\/build\/Expo\.js$)/,
   },
   {
+    name: 'streaming helpers',
+    // Every call of the app is unary; Connect's client and protocol index named them anyway.
+    pattern: /\/@connectrpc\/connect\/.*\/protocol\/async-iterable\.js$/,
+  },
+  {
+    name: 'MD2 styled text',
+    // Paper's Text compares a child's type with it; no screen draws MD2 typography.
+    pattern: /\/react-native-paper\/.*\/components\/Typography\/v2\/(StyledText|Text)\.js$/,
+  },
+  {
     name: 'map library',
     pattern:
       /\/node_modules\/(@vis\.gl\/react-google-maps|react-native-maps)\/|\/app\/map\/google_map_view/,
