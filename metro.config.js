@@ -74,6 +74,12 @@ const narrowedWebImports = [
     replacement: 'app/platform/no_md2_styled_text.tsx',
   },
   {
+    // Embedded descriptors are read with descriptor.proto's own messages, not all of it.
+    importers: 'node_modules/@bufbuild/protobuf/dist/esm/codegenv2',
+    moduleName: '../wkt/google/protobuf/descriptor_pb.js',
+    replacement: 'app/platform/descriptor_reading_protobuf.ts',
+  },
+  {
     // The entry registers the root; Expo's index would add its native-module core.
     importers: 'app',
     moduleName: 'expo',

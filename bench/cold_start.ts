@@ -128,6 +128,11 @@ export const deferredCode: { name: string; pattern: RegExp; code?: RegExp }[] = 
     pattern: /\/react-native-paper\/.*\/components\/Typography\/v2\/(StyledText|Text)\.js$/,
   },
   {
+    name: 'full descriptor schema',
+    // Embedded descriptors are read with the messages they are made of, not all of descriptor.proto.
+    pattern: /\/@bufbuild\/protobuf\/.*\/wkt\/google\/protobuf\/descriptor_pb\.js$/,
+  },
+  {
     name: 'map library',
     pattern:
       /\/node_modules\/(@vis\.gl\/react-google-maps|react-native-maps)\/|\/app\/map\/google_map_view/,
