@@ -57,16 +57,61 @@ const narrowedWebImports = [
     moduleName: './icon-button',
     replacement: 'app/platform/no_icon_button.tsx',
   },
-].map(({ importers, moduleName, replacement }) => {
+  // Every call of this app is unary; only streaming calls use Connect's async-iterable helpers.
+  {
+    importers: 'node_modules/@connectrpc/connect/dist/esm',
+    moduleName: './protocol/async-iterable.js',
+    replacement: 'app/platform/unary_only_connect.ts',
+  },
+  {
+    importers: 'node_modules/@connectrpc/connect/dist/esm/protocol',
+    moduleName: './async-iterable.js',
+    replacement: 'app/platform/unary_only_connect.ts',
+  },
+  {
+    importers: 'node_modules/react-native-paper/lib/module/components/Typography',
+    moduleName: './v2/StyledText',
+    replacement: 'app/platform/no_md2_styled_text.tsx',
+  },
+  {
+    // Embedded descriptors are read with descriptor.proto's own messages, not all of it.
+    importers: 'node_modules/@bufbuild/protobuf/dist/esm/codegenv2',
+    moduleName: '../wkt/google/protobuf/descriptor_pb.js',
+    replacement: 'app/platform/descriptor_reading_protobuf.ts',
+  },
+  {
+    // The entry registers the root; Expo's index would add its native-module core.
+    importers: 'app',
+    moduleName: 'expo',
+    replacement: 'app/platform/expo_root_registration.ts',
+  },
+  {
+    importers: 'node_modules/@expo/vector-icons/build',
+    moduleName: 'expo-font',
+    replacement: 'app/platform/icon_font_loader.ts',
+  },
+  {
+    // Some forty of Paper's folders compute with the colour library: the whole package is meant.
+    importers: 'node_modules/react-native-paper/lib/module',
+    andSubfolders: true,
+    moduleName: 'color',
+    replacement: 'app/platform/paper_color.ts',
+  },
+].map(({ importers, andSubfolders = false, moduleName, replacement }) => {
   const folder = path.join(__dirname, ...importers.split('/'));
   // A library update that moves the folder would bring the whole package back unnoticed.
   if (!fs.existsSync(folder)) throw new Error(`metro.config.js: ${importers} is gone`);
   return {
     importers: folder,
+    andSubfolders,
     moduleName,
     replacement: path.join(__dirname, ...replacement.split('/')),
   };
 });
+
+/** Whether a module in `folder` is one of those a narrowed import stands for. */
+const narrowsFor = (each, folder) =>
+  folder === each.importers || (each.andSubfolders && folder.startsWith(each.importers + path.sep));
 
 // Files that two libraries carry under different version numbers but with the same bytes: one
 // copy is bundled. Checked as the build starts, so that an update that makes them differ keeps both.
@@ -93,7 +138,7 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web') {
     const narrowed = narrowedWebImports.find(
       (each) =>
-        each.moduleName === moduleName && path.dirname(context.originModulePath) === each.importers,
+        each.moduleName === moduleName && narrowsFor(each, path.dirname(context.originModulePath)),
     );
     if (narrowed) return { type: 'sourceFile', filePath: narrowed.replacement };
   }

@@ -102,6 +102,37 @@ export const deferredCode: { name: string; pattern: RegExp; code?: RegExp }[] = 
     code: /\bred50\b/,
   },
   {
+    name: 'colour library',
+    // Paper's state colours come from a module with only the calls it makes.
+    pattern:
+      /\/node_modules\/(react-native-paper\/node_modules\/)?(color|color-convert|color-string|color-name|simple-swizzle)\//,
+  },
+  {
+    name: 'font library',
+    // The icon set's font is declared and loaded by a module with only the two calls it makes.
+    pattern: /\/node_modules\/(expo-font|expo-asset)\//,
+  },
+  {
+    name: 'Expo module core',
+    // The entry registers its root without Expo's index and the native-module core it re-exports.
+    pattern: /\/node_modules\/(expo-modules-core\/|expo\/build\/Expo\.js$)/,
+  },
+  {
+    name: 'streaming helpers',
+    // Every call of the app is unary; Connect's client and protocol index named them anyway.
+    pattern: /\/@connectrpc\/connect\/.*\/protocol\/async-iterable\.js$/,
+  },
+  {
+    name: 'MD2 styled text',
+    // Paper's Text compares a child's type with it; no screen draws MD2 typography.
+    pattern: /\/react-native-paper\/.*\/components\/Typography\/v2\/(StyledText|Text)\.js$/,
+  },
+  {
+    name: 'full descriptor schema',
+    // Embedded descriptors are read with the messages they are made of, not all of descriptor.proto.
+    pattern: /\/@bufbuild\/protobuf\/.*\/wkt\/google\/protobuf\/descriptor_pb\.js$/,
+  },
+  {
     name: 'map library',
     pattern:
       /\/node_modules\/(@vis\.gl\/react-google-maps|react-native-maps)\/|\/app\/map\/google_map_view/,

@@ -34,6 +34,14 @@ describe('the icon font', () => {
       });
     }, iconButtons);
     expect(families).toEqual(iconButtons.map(() => 'material-community'));
+    // Every icon waited for the one declaration of the font.
+    const faces = await page.evaluate(() =>
+      [...document.styleSheets]
+        .flatMap((sheet) => [...sheet.cssRules])
+        .filter((rule) => rule instanceof CSSFontFaceRule)
+        .map((rule) => (rule as CSSFontFaceRule).style.fontFamily),
+    );
+    expect(faces).toEqual(['material-community']);
   });
 
   it("holds the app's glyphs and no others", async () => {
