@@ -9,6 +9,7 @@ import { join } from 'node:path';
 
 import { build } from 'esbuild';
 
+import { productionEnvironment } from '../test/service_process';
 import type { GtfsChildResult } from './gtfs_child';
 import { generatedWeekday, writeGeneratedFeed } from './gtfs_feed_generator';
 import type { MeasurementResult } from './measurement';
@@ -25,10 +26,13 @@ const pairs = 1000;
 const tripUpdates = 2000;
 const activeAlerts = 500;
 
-/** The child, bundled into FOLDER as `npm run build:server` bundles the service. */
+/** The child, bundled into FOLDER as `npm run build:server` bundles the service, feed thread and all. */
 async function bundleChild(folder: string): Promise<string> {
   await build({
-    entryPoints: { gtfs_child: join(__dirname, 'gtfs_child.ts') },
+    entryPoints: {
+      gtfs_child: join(__dirname, 'gtfs_child.ts'),
+      feed_worker: join(__dirname, '../server/gtfs/feed_worker.ts'),
+    },
     outdir: folder,
     bundle: true,
     platform: 'node',
@@ -59,7 +63,7 @@ function runChild(child: string, feed: string, seed: number): Promise<GtfsChildR
         String(tripUpdates),
         String(activeAlerts),
       ],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
+      { env: { ...process.env, ...productionEnvironment }, stdio: ['ignore', 'pipe', 'inherit'] },
     );
     let output = '';
     process_.stdout.setEncoding('utf8');

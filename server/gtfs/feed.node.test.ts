@@ -3,7 +3,7 @@ import { dirname } from 'node:path';
 
 import { feedFiles, writeFeedFolder, writeFeedZip } from '../../test/gtfs_feed';
 import { boardingPlaces, departuresToEach, findDepartures } from './departures';
-import { type Feed, GrowingColumn, loadFeed, ServiceCalendar } from './feed';
+import { type Feed, GrowingColumn, loadFeed, narrowTextColumn, ServiceCalendar } from './feed';
 import { FeedError } from './feed_error';
 import { openFeedFiles } from './feed_files';
 import { parseGtfsDate, ZoneClock } from './service_days';
@@ -323,6 +323,21 @@ describe('a column that grows as rows are read', () => {
     const column = make();
     expect(values.map((_, row) => column.at(row))).toEqual(values);
     expect(column.take()).toHaveLength(values.length);
+  });
+});
+
+describe('a column of indexes into the texts', () => {
+  it.each([
+    { count: 0, kind: Int8Array },
+    { count: 128, kind: Int8Array },
+    { count: 129, kind: Int16Array },
+    { count: 0x8000, kind: Int16Array },
+    { count: 0x8001, kind: Int32Array },
+  ])('keeps -1 and every index of $count texts, in an $kind.name', ({ count, kind }) => {
+    const indexes = [-1, 0, count - 1, -1, Math.floor(count / 2)].filter((index) => index < count);
+    const column = narrowTextColumn(Int32Array.from(indexes), count);
+    expect(column).toBeInstanceOf(kind);
+    expect(Array.from(column)).toEqual(indexes);
   });
 });
 

@@ -78,8 +78,8 @@ export interface Feed {
   stopTimeSequence: Int32Array;
   stopTimeFlags: Uint8Array;
   /** Index into `texts`, -1 for none. */
-  stopTimeHeadsign: Int32Array;
-  stopTimeTrack: Int32Array;
+  stopTimeHeadsign: TextColumn;
+  stopTimeTrack: TextColumn;
   texts: string[];
   calendar: ServiceCalendar;
   /** A place's calls are [placeFirst[p], placeFirst[p + 1]) of the two arrays below, by time. */
@@ -293,6 +293,20 @@ export class GrowingColumn<Column extends Int32Array<ArrayBuffer> | Uint8Array<A
 
 type IntColumn = GrowingColumn<Int32Array<ArrayBuffer>>;
 const intColumn = (): IntColumn => new GrowingColumn(Int32Array);
+
+/** Indexes into a list of texts, -1 for none, in the narrowest array that holds them. */
+export type TextColumn = Int8Array | Int16Array | Int32Array;
+
+/**
+ * COLUMN's indexes into COUNT texts in the narrowest array that holds them: most feeds have few
+ * headsigns and tracks on their stop times, or none, and these columns are one per stop time.
+ */
+export function narrowTextColumn(column: Int32Array, count: number): TextColumn {
+  if (count > 0x8000) return column;
+  const narrow = count > 0x80 ? new Int16Array(column) : new Int8Array(column);
+  (column.buffer as ArrayBuffer).transfer(0);
+  return narrow;
+}
 
 const requiredFiles = ['agency.txt', 'stops.txt', 'routes.txt', 'trips.txt', 'stop_times.txt'];
 const weekdayColumns = [
@@ -977,8 +991,8 @@ export async function loadFeed(
     stopTimeDeparture: stopTimes.departure,
     stopTimeSequence: stopTimes.sequence,
     stopTimeFlags,
-    stopTimeHeadsign: stopTimes.headsign,
-    stopTimeTrack: stopTimes.track,
+    stopTimeHeadsign: narrowTextColumn(stopTimes.headsign, stopTimes.texts.length),
+    stopTimeTrack: narrowTextColumn(stopTimes.track, stopTimes.texts.length),
     texts: stopTimes.texts,
     calendar,
     placeFirst,

@@ -31,7 +31,7 @@ import {
 } from './departures';
 import { type Feed, trainNumber } from './feed';
 import { defaultFeedLimits, type FeedLimits } from './feed_files';
-import { type FeedLoader, type FeedSource, loadFeedHere } from './feed_thread';
+import { type FeedSource, loadFeedOnThread } from './feed_thread';
 import { isFresh, type VehicleLocation, vehicleOn } from './realtime';
 import { type RealtimeOptions, RealtimePoller } from './realtime_poller';
 import { gtfsDepartureSource } from './watched_departures';
@@ -197,14 +197,20 @@ function summaryLine(feed: Feed, description: string, seconds: number): string {
   return `${line}.`;
 }
 
-/** Loads the feed (from `source` when given) with `load`, polls realtime once, and answers from both. */
+/**
+ * Loads the feed (from `source` when given) on a thread of its own, polls realtime once, and
+ * answers from both. The parse's garbage lives and dies in that thread's heap: neither the service's
+ * young generation nor a feed in use ever holds it.
+ */
 export async function loadGtfsBackend(
   options: GtfsServiceOptions,
   source: FeedSource = { feed: options.feed },
-  load: FeedLoader = loadFeedHere,
 ): Promise<GtfsBackend> {
   const started = performance.now();
-  const { feed, description } = await load(source, { ...defaultFeedLimits, ...options.limits });
+  const { feed, description } = await loadFeedOnThread(source, {
+    ...defaultFeedLimits,
+    ...options.limits,
+  });
   const summary = summaryLine(feed, description, (performance.now() - started) / 1000);
   const now = options.now ?? Date.now;
   const poller = new RealtimePoller(feed, { now, ...options.realtime });

@@ -11,7 +11,6 @@ import { downloadToFileIfChanged, shownUrl, type Validators } from './download';
 import type { Feed } from './feed';
 import { FeedError } from './feed_error';
 import { feedDownloadTimeoutMs, maxFeedBytes } from './feed_files';
-import { type FeedLoader, loadFeedHere, loadFeedOnThread } from './feed_thread';
 import { type GtfsBackend, type GtfsServiceOptions, loadGtfsBackend } from './gtfs_service';
 import type { DayNumber } from './service_days';
 
@@ -37,17 +36,16 @@ export function hasServiceSoon(feed: Feed, nowMs: number): boolean {
 const isUrl = (feed: string) => /^https?:\/\//i.test(feed);
 
 /**
- * Loads the feed with `load`; for a URL, only when it has changed since `since`. Undefined when
- * the server answered that it has not.
+ * Loads the feed; for a URL, only when it has changed since `since`. Undefined when the server
+ * answered that it has not.
  */
 async function loadChanged(
   options: GtfsServiceOptions,
   since: Validators,
-  load: FeedLoader,
 ): Promise<{ backend: GtfsBackend; validators: Validators } | undefined> {
   if (!isUrl(options.feed)) {
     return {
-      backend: await loadGtfsBackend(options, { feed: options.feed }, load),
+      backend: await loadGtfsBackend(options),
       validators: {},
     };
   }
@@ -64,11 +62,10 @@ async function loadChanged(
       throw new FeedError(`Cannot download the feed: ${(error as Error).message}`);
     }
     if (validators === undefined) return undefined;
-    const backend = await loadGtfsBackend(
-      options,
-      { feed: path, description: shownUrl(options.feed) },
-      load,
-    );
+    const backend = await loadGtfsBackend(options, {
+      feed: path,
+      description: shownUrl(options.feed),
+    });
     return { backend, validators };
   } finally {
     rmSync(folder, { recursive: true, force: true });
@@ -113,9 +110,7 @@ export class LiveTimetable {
     options: GtfsServiceOptions,
     log: (line: string) => void = (line) => console.log(line),
   ): Promise<LiveTimetable> {
-    // In this thread: a thread's allocator keeps some of the load's garbage resident after it has
-    // exited, which would stay at rest for as long as the service runs.
-    const loaded = await loadChanged(options, {}, loadFeedHere);
+    const loaded = await loadChanged(options, {});
     if (loaded === undefined)
       throw new FeedError('The feed server answered 304 to a first download.');
     return new LiveTimetable(loaded.backend, loaded.validators, options, log);
@@ -155,8 +150,7 @@ export class LiveTimetable {
   private async loadNext(): Promise<ReloadOutcome> {
     let loaded;
     try {
-      // Beside the feed in use, on a thread: the load's garbage never comes on top of that feed.
-      loaded = await loadChanged(this.options, this.validators, loadFeedOnThread);
+      loaded = await loadChanged(this.options, this.validators);
     } catch (error) {
       this.log(
         `Keeping the timetable in use: the new one did not load: ${(error as Error).message}`,
