@@ -57,6 +57,36 @@ const narrowedWebImports = [
     moduleName: './icon-button',
     replacement: 'app/platform/no_icon_button.tsx',
   },
+  ...[
+    './AnimatedMock',
+    './animations/DecayAnimation',
+    './animations/SpringAnimation',
+    './nodes/AnimatedColor',
+  ].map((moduleName) => ({
+    importers: 'node_modules/react-native-web/dist/vendor/react-native/Animated',
+    moduleName,
+    replacement: 'app/platform/timing_only_animated.ts',
+  })),
+  {
+    importers: 'node_modules/react-native-web/dist/vendor/react-native/Animated/animations',
+    moduleName: '../nodes/AnimatedColor',
+    replacement: 'app/platform/timing_only_animated.ts',
+  },
+  {
+    importers: 'node_modules/react-native-web/dist/vendor/react-native/VirtualizedList',
+    moduleName: '../FillRateHelper',
+    replacement: 'app/platform/no_fill_rate_sampling.ts',
+  },
+  {
+    importers: 'node_modules/@react-navigation/core/lib/module',
+    moduleName: './StaticNavigation.js',
+    replacement: 'app/platform/no_static_navigation.ts',
+  },
+  {
+    importers: 'node_modules/@react-navigation/native/lib/module',
+    moduleName: './useLinkProps.js',
+    replacement: 'app/platform/no_link_props.ts',
+  },
 ].map(({ importers, moduleName, replacement }) => {
   const folder = path.join(__dirname, ...importers.split('/'));
   // A library update that moves the folder would bring the whole package back unnoticed.

@@ -102,6 +102,27 @@ export const deferredCode: { name: string; pattern: RegExp; code?: RegExp }[] = 
     code: /\bred50\b/,
   },
   {
+    name: 'animated springs',
+    // Paper's drawn components and ours run timing animations only; Animated carried the rest.
+    pattern:
+      /\/react-native-web\/.*\/Animated\/(AnimatedMock|animations\/(Spring|Decay)Animation|nodes\/AnimatedColor|SpringConfig)\.js$/,
+  },
+  {
+    name: 'list fill rate sampler',
+    // Samples only once a sample rate is set, which nothing does.
+    pattern: /\/react-native-web\/.*\/FillRateHelper\//,
+  },
+  {
+    name: 'static navigation',
+    // The routes are components; the static configuration API builds navigators from objects.
+    pattern: /\/@react-navigation\/core\/.*\/StaticNavigation\.js$/,
+  },
+  {
+    name: 'navigation link props',
+    // No screen draws a navigation link element.
+    pattern: /\/@react-navigation\/native\/.*\/useLinkProps\.js$/,
+  },
+  {
     name: 'map library',
     pattern:
       /\/node_modules\/(@vis\.gl\/react-google-maps|react-native-maps)\/|\/app\/map\/google_map_view/,
