@@ -28,6 +28,11 @@ const narrowedWebImports = [
     replacement: 'app/platform/headerless_stack_elements.ts',
   },
   {
+    importers: 'node_modules/@react-navigation/native-stack/lib/module/views',
+    moduleName: '@react-navigation/native',
+    replacement: 'app/platform/headerless_stack_navigation.ts',
+  },
+  {
     importers: 'node_modules/@connectrpc/connect/dist/esm/protocol',
     moduleName: '@bufbuild/protobuf',
     replacement: 'app/platform/binary_only_protobuf.ts',
@@ -62,6 +67,9 @@ const narrowedWebImports = [
     './animations/DecayAnimation',
     './animations/SpringAnimation',
     './nodes/AnimatedColor',
+    ...['Addition', 'DiffClamp', 'Division', 'Modulo', 'Multiplication', 'Subtraction'].map(
+      (node) => `./nodes/Animated${node}`,
+    ),
   ].map((moduleName) => ({
     importers: 'node_modules/react-native-web/dist/vendor/react-native/Animated',
     moduleName,

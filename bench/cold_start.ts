@@ -108,6 +108,12 @@ export const deferredCode: { name: string; pattern: RegExp; code?: RegExp }[] = 
       /\/react-native-web\/.*\/Animated\/(AnimatedMock|animations\/(Spring|Decay)Animation|nodes\/AnimatedColor|SpringConfig)\.js$/,
   },
   {
+    name: 'animated arithmetic',
+    // Sums, products and the like of animated values: only Paper's banner makes them.
+    pattern:
+      /\/react-native-web\/.*\/Animated\/nodes\/Animated(Addition|DiffClamp|Division|Modulo|Multiplication|Subtraction)\.js$/,
+  },
+  {
     name: 'list fill rate sampler',
     // Samples only once a sample rate is set, which nothing does.
     pattern: /\/react-native-web\/.*\/FillRateHelper\//,
@@ -121,6 +127,11 @@ export const deferredCode: { name: string; pattern: RegExp; code?: RegExp }[] = 
     name: 'navigation link props',
     // No screen draws a navigation link element.
     pattern: /\/@react-navigation\/native\/.*\/useLinkProps\.js$/,
+  },
+  {
+    name: 'header back links',
+    // The stack works out the href of the header's back button; no screen shows that header.
+    pattern: /\/@react-navigation\/native\/.*\/useLinkBuilder\.js$/,
   },
   {
     name: 'map library',
