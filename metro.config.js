@@ -40,7 +40,7 @@ const narrowedWebImports = [
   {
     importers: 'node_modules/react-native-web/dist/vendor/react-native/Animated/components',
     moduleName: '../../../../exports/SectionList',
-    replacement: 'app/platform/no_animated_section_list.tsx',
+    replacement: 'app/platform/no_animated_lists.tsx',
   },
   {
     importers: 'node_modules/react-native-paper/lib/module/styles',
@@ -67,6 +67,7 @@ const narrowedWebImports = [
     './animations/DecayAnimation',
     './animations/SpringAnimation',
     './nodes/AnimatedColor',
+    './components/AnimatedFlatList',
     ...['Addition', 'DiffClamp', 'Division', 'Modulo', 'Multiplication', 'Subtraction'].map(
       (node) => `./nodes/Animated${node}`,
     ),

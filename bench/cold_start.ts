@@ -119,6 +119,12 @@ export const deferredCode: { name: string; pattern: RegExp; code?: RegExp }[] = 
     pattern: /\/react-native-web\/.*\/FillRateHelper\//,
   },
   {
+    name: 'flat list',
+    // Home's list takes the virtualized list as it is; settings and the station search draw one.
+    pattern:
+      /\/react-native-web\/.*\/(FlatList\/index|Animated\/components\/AnimatedFlatList)\.js$/,
+  },
+  {
     name: 'static navigation',
     // The routes are components; the static configuration API builds navigators from objects.
     pattern: /\/@react-navigation\/core\/.*\/StaticNavigation\.js$/,
