@@ -28,6 +28,11 @@ const narrowedWebImports = [
     replacement: 'app/platform/headerless_stack_elements.ts',
   },
   {
+    importers: 'node_modules/@react-navigation/native-stack/lib/module/views',
+    moduleName: '@react-navigation/native',
+    replacement: 'app/platform/headerless_stack_navigation.ts',
+  },
+  {
     importers: 'node_modules/@connectrpc/connect/dist/esm/protocol',
     moduleName: '@bufbuild/protobuf',
     replacement: 'app/platform/binary_only_protobuf.ts',
@@ -35,7 +40,7 @@ const narrowedWebImports = [
   {
     importers: 'node_modules/react-native-web/dist/vendor/react-native/Animated/components',
     moduleName: '../../../../exports/SectionList',
-    replacement: 'app/platform/no_animated_section_list.tsx',
+    replacement: 'app/platform/no_animated_lists.tsx',
   },
   {
     importers: 'node_modules/react-native-paper/lib/module/styles',
@@ -96,6 +101,40 @@ const narrowedWebImports = [
     andSubfolders: true,
     moduleName: 'color',
     replacement: 'app/platform/paper_color.ts',
+  },
+  ...[
+    './AnimatedMock',
+    './animations/DecayAnimation',
+    './animations/SpringAnimation',
+    './nodes/AnimatedColor',
+    './components/AnimatedFlatList',
+    ...['Addition', 'DiffClamp', 'Division', 'Modulo', 'Multiplication', 'Subtraction'].map(
+      (node) => `./nodes/Animated${node}`,
+    ),
+  ].map((moduleName) => ({
+    importers: 'node_modules/react-native-web/dist/vendor/react-native/Animated',
+    moduleName,
+    replacement: 'app/platform/timing_only_animated.ts',
+  })),
+  {
+    importers: 'node_modules/react-native-web/dist/vendor/react-native/Animated/animations',
+    moduleName: '../nodes/AnimatedColor',
+    replacement: 'app/platform/timing_only_animated.ts',
+  },
+  {
+    importers: 'node_modules/react-native-web/dist/vendor/react-native/VirtualizedList',
+    moduleName: '../FillRateHelper',
+    replacement: 'app/platform/no_fill_rate_sampling.ts',
+  },
+  {
+    importers: 'node_modules/@react-navigation/core/lib/module',
+    moduleName: './StaticNavigation.js',
+    replacement: 'app/platform/no_static_navigation.ts',
+  },
+  {
+    importers: 'node_modules/@react-navigation/native/lib/module',
+    moduleName: './useLinkProps.js',
+    replacement: 'app/platform/no_link_props.ts',
   },
 ].map(({ importers, andSubfolders = false, moduleName, replacement }) => {
   const folder = path.join(__dirname, ...importers.split('/'));

@@ -7,7 +7,12 @@ import {
   useMemo,
   useState,
 } from 'react';
-import { FlatList, type ListRenderItem, type RefreshControlProps, StyleSheet } from 'react-native';
+import {
+  type ListRenderItem,
+  type RefreshControlProps,
+  StyleSheet,
+  VirtualizedList,
+} from 'react-native';
 
 import { clock, DepartureCard } from './departure_card';
 import type { Departure } from './generated/orvo_pb';
@@ -129,6 +134,11 @@ function CardInView({ drawings, index, children }: CardInViewProps) {
 // Cards keep their open dialog by list position across redraws and refreshes.
 const positionKey = (_departure: Departure, index: number) => String(index);
 
+// The list behind FlatList, taken as it is: FlatList only adds columns, and leaving it out keeps it
+// out of the web's first load (the screens that draw one load later).
+const departureAt = (departures: Departure[], index: number) => departures[index];
+const departureCount = (departures: Departure[]) => departures.length;
+
 // A card counts as in view as soon as any part of it is.
 const viewabilityConfig = { itemVisiblePercentThreshold: 0 };
 
@@ -158,8 +168,10 @@ export function DepartureList({
   // The same element from one drawing to the next: only the cards' countdowns are drawn again.
   return useMemo(
     () => (
-      <FlatList
+      <VirtualizedList
         data={departures}
+        getItem={departureAt}
+        getItemCount={departureCount}
         renderItem={_buildCard}
         keyExtractor={positionKey}
         onViewableItemsChanged={drawings.onViewableItemsChanged}

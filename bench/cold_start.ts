@@ -133,6 +133,44 @@ export const deferredCode: { name: string; pattern: RegExp; code?: RegExp }[] = 
     pattern: /\/@bufbuild\/protobuf\/.*\/wkt\/google\/protobuf\/descriptor_pb\.js$/,
   },
   {
+    name: 'animated springs',
+    // Paper's drawn components and ours run timing animations only; Animated carried the rest.
+    pattern:
+      /\/react-native-web\/.*\/Animated\/(AnimatedMock|animations\/(Spring|Decay)Animation|nodes\/AnimatedColor|SpringConfig)\.js$/,
+  },
+  {
+    name: 'animated arithmetic',
+    // Sums, products and the like of animated values: only Paper's banner makes them.
+    pattern:
+      /\/react-native-web\/.*\/Animated\/nodes\/Animated(Addition|DiffClamp|Division|Modulo|Multiplication|Subtraction)\.js$/,
+  },
+  {
+    name: 'list fill rate sampler',
+    // Samples only once a sample rate is set, which nothing does.
+    pattern: /\/react-native-web\/.*\/FillRateHelper\//,
+  },
+  {
+    name: 'flat list',
+    // Home's list takes the virtualized list as it is; settings and the station search draw one.
+    pattern:
+      /\/react-native-web\/.*\/(FlatList\/index|Animated\/components\/AnimatedFlatList)\.js$/,
+  },
+  {
+    name: 'static navigation',
+    // The routes are components; the static configuration API builds navigators from objects.
+    pattern: /\/@react-navigation\/core\/.*\/StaticNavigation\.js$/,
+  },
+  {
+    name: 'navigation link props',
+    // No screen draws a navigation link element.
+    pattern: /\/@react-navigation\/native\/.*\/useLinkProps\.js$/,
+  },
+  {
+    name: 'header back links',
+    // The stack works out the href of the header's back button; no screen shows that header.
+    pattern: /\/@react-navigation\/native\/.*\/useLinkBuilder\.js$/,
+  },
+  {
     name: 'map library',
     pattern:
       /\/node_modules\/(@vis\.gl\/react-google-maps|react-native-maps)\/|\/app\/map\/google_map_view/,
