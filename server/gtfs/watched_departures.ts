@@ -85,6 +85,25 @@ function activeAlerts(matched: readonly CommuteAlert[]): readonly DepartureAlert
     : active.map(({ alert }) => ({ id: alert.id, header: alert.header }));
 }
 
+/**
+ * The departures of `list` (sorted by expected time) not gone by `fromMs`, and with `changed` of
+ * none of the trips it marks nor any added trip: `list` itself when that is all of it.
+ */
+function keptOf(list: readonly Kept[], fromMs: number, changed?: Uint8Array): readonly Kept[] {
+  let gone = 0;
+  while (gone < list.length && list[gone].found.expectedMs < fromMs) gone++;
+  let kept: Kept[] | undefined;
+  if (changed !== undefined) {
+    for (let index = gone; index < list.length; index++) {
+      const { trip } = list[index];
+      const keeps = trip >= 0 && changed[trip] === 0;
+      if (!keeps) kept ??= list.slice(gone, index);
+      else if (kept !== undefined) kept.push(list[index]);
+    }
+  }
+  return kept ?? (gone === 0 ? list : list.slice(gone));
+}
+
 export function gtfsDepartureSource(
   feed: Feed,
   live: (nowMs: number) => LiveData,
@@ -190,17 +209,13 @@ export function gtfsDepartureSource(
       changed.size === 0 &&
       (before?.updates?.added.length ?? 0) === 0 &&
       (data.tripUpdates?.added.length ?? 0) === 0;
-    const keeps = ({ found, trip }: Kept) =>
-      trip >= 0 && changed.marks[trip] === 0 && found.expectedMs >= fromMs;
     const addedBefore = (before?.updates?.added.length ?? 0) > 0;
     return destinations.map((destination, index) => {
       const previous = before?.lists[index] ?? noneKept;
-      let kept = previous;
       // No changed trip reaches the destination from here, nor is an added one in the list.
-      if (onlyTimeMoved || (!addedBefore && reachedAt[destination] !== lookNumber)) {
-        const gone = previous.findIndex(({ found }) => found.expectedMs >= fromMs);
-        if (gone !== 0) kept = previous.slice(gone < 0 ? previous.length : gone);
-      } else if (!previous.every(keeps)) kept = previous.filter(keeps);
+      const unchangedHere =
+        onlyTimeMoved || (!addedBefore && reachedAt[destination] !== lookNumber);
+      const kept = keptOf(previous, fromMs, unchangedHere ? undefined : changed.marks);
       // Expected after every kept one: both sorted, one after the other.
       const later = unchanged[index];
       const redoneHere = redone?.[index] ?? noneKept;
