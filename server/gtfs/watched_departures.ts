@@ -86,8 +86,8 @@ function activeAlerts(matched: readonly CommuteAlert[]): readonly DepartureAlert
 }
 
 /**
- * The departures of `list` (sorted by expected time) not gone by `fromMs`, and with `changed` of
- * none of the trips it marks nor any added trip: `list` itself when that is all of it.
+ * The departures of `list` (sorted by expected time) not gone by `fromMs`; with `changed`, also
+ * none of a trip it marks or of an added trip. `list` itself when that is all of it.
  */
 function keptOf(list: readonly Kept[], fromMs: number, changed?: Uint8Array): readonly Kept[] {
   let gone = 0;
