@@ -180,21 +180,40 @@ function scheduledDepartures(
     if (high < 0 || low > feed.latestTime) continue;
     // Whether each service runs on this day, looked up once per service: -1 not yet known.
     const runs = new Int8Array(feed.calendar.serviceCount).fill(-1);
-    for (let call = firstCallAtOrAfter(feed, place, low); call < end; call++) {
-      if (feed.callDeparture[call] > high) break;
-      const stopTime = feed.callStopTime[call];
-      if (!standsFor(feed, origin, feed.stopTimeStop[stopTime])) continue;
-      const trip = feed.callTrip[call];
-      if (patterns[feed.tripPattern[trip]] === 0 || !readsTrip(trip)) continue;
+    const note = (trip: number, stopTime: number) => {
+      if (!standsFor(feed, origin, feed.stopTimeStop[stopTime])) return;
+      if (patterns[feed.tripPattern[trip]] === 0 || !readsTrip(trip)) return;
       const service = feed.tripService[trip];
       if (runs[service] < 0) runs[service] = feed.calendar.isActive(service, day) ? 1 : 0;
-      if (runs[service] === 0) continue;
-      if (!mayLeaveWithin(feed, updates, trip, stopTime, day, dayStart, fromMs, toMs)) continue;
+      if (runs[service] === 0) return;
+      if (!mayLeaveWithin(feed, updates, trip, stopTime, day, dayStart, fromMs, toMs)) return;
       const calls = atOrigin.get(trip);
       if (calls) calls.push({ stopTime, day, dayStart });
       else atOrigin.set(trip, [{ stopTime, day, dayStart }]);
+    };
+    if (selection.trips === undefined) {
+      for (let call = firstCallAtOrAfter(feed, place, low); call < end; call++) {
+        if (feed.callDeparture[call] > high) break;
+        note(feed.callTrip[call], feed.callStopTime[call]);
+      }
+    } else {
+      // The origin's calls of these trips alone, as the calls index holds them: boarding stop
+      // times, the last of each trip aside.
+      for (const trip of selection.trips) {
+        for (
+          let stopTime = feed.tripFirst[trip];
+          stopTime < feed.tripFirst[trip + 1] - 1;
+          stopTime++
+        ) {
+          const departure = feed.stopTimeDeparture[stopTime];
+          if (departure < 0 || departure < low || departure > high) continue;
+          if ((feed.stopTimeFlags[stopTime] & noPickup) !== 0) continue;
+          if (feed.stopPlace[feed.stopTimeStop[stopTime]] === place) note(trip, stopTime);
+        }
+      }
     }
   }
+  if (atOrigin.size === 0) return;
   // A stop stands for itself and its station: the destinations each stop reaches.
   const reached = new Map<number, number[]>();
   destinations.forEach((destination, index) => {
@@ -360,6 +379,11 @@ export function byExpectedTime(a: FoundDeparture, b: FoundDeparture): number {
 /** Which departures a lookup reads: of the scheduled trips those `readsTrip` takes, and the added ones or not. */
 export interface DepartureSelection {
   readsTrip: (trip: number) => boolean;
+  /**
+   * When only a few scheduled trips can be of the lookup, in ascending order: read from their own
+   * stop times rather than from every call at the origin.
+   */
+  trips?: readonly number[];
   added: boolean;
   /** What `patternsFor` gave for the same origin and destinations, to look them up once. */
   patterns?: PatternMarks;

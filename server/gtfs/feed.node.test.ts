@@ -193,6 +193,53 @@ describe('departures by GTFS service days', () => {
     ]);
   });
 
+  it('finds of the trips it is given what a lookup over every call finds of them', () => {
+    const stops = feed.stopIds.map((_, stop) => stop);
+    const [fromMs, toMs] = [at('2026-03-02T11:00:00Z'), at('2026-03-03T06:00:00Z')];
+    const trips = feed.tripIds.map((_, trip) => trip);
+    const numbers = (lists: { number: number }[][]) => lists.flat().map((found) => found.number);
+    let found = 0;
+    for (const origin of stops) {
+      const lookup = (readsTrip: (trip: number) => boolean, given?: number[]) =>
+        departuresToEach(
+          feed,
+          origin,
+          stops,
+          fromMs,
+          toMs,
+          {},
+          { readsTrip, trips: given, added: false },
+        );
+      expect(lookup(() => true, trips)).toEqual(lookup(() => true));
+      for (const trip of trips) {
+        const alone = lookup((each) => each === trip);
+        expect(lookup(() => true, [trip])).toEqual(alone);
+        found += alone.flat().length;
+      }
+    }
+    expect(found).toBeGreaterThan(20);
+    // T104 does not take riders at Central, and T105 ends at the airport.
+    const from = (id: string, trip: string) =>
+      numbers(
+        departuresToEach(
+          feed,
+          feed.stopIndex.get(id)!,
+          stops,
+          fromMs,
+          toMs,
+          {},
+          {
+            readsTrip: () => true,
+            trips: [feed.tripIndex.get(trip)!],
+            added: false,
+          },
+        ),
+      );
+    expect([from('CEN', 'T104'), from('AIR', 'T105')]).toEqual([[], []]);
+    // The night train to Harbor, its platform A and North Park.
+    expect(from('CEN', 'T102')).toEqual([102, 102, 102]);
+  });
+
   it('names an unknown origin or destination, and treats an entrance as unknown', () => {
     expect(() => board('XYZ', 'NOR', '2026-03-02T11:59:00Z')).toThrow('unknown station "XYZ"');
     expect(() => board('CEN', 'CENX', '2026-03-02T11:59:00Z')).toThrow('unknown station "CENX"');

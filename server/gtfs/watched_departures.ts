@@ -30,6 +30,7 @@ interface Kept {
 interface Changed {
   size: number;
   marks: Uint8Array;
+  /** Ascending. */
   trips: number[];
 }
 
@@ -43,12 +44,14 @@ interface OriginLook {
   toMs: number;
   updates: TripUpdates | undefined;
   patterns: PatternMarks;
-  lists: Kept[][];
+  lists: (readonly Kept[])[];
   /** What the watcher was handed of each list while no alerts were active: the same each time. */
   handed: (WatchedDeparture[] | undefined)[];
 }
 
 const noAlerts: readonly DepartureAlert[] = [];
+/** Most lists of a look find nothing new: one empty list for all of them. */
+const noneKept: readonly Kept[] = [];
 
 function watchedDeparture(
   found: FoundDeparture,
@@ -82,6 +85,25 @@ function activeAlerts(matched: readonly CommuteAlert[]): readonly DepartureAlert
     : active.map(({ alert }) => ({ id: alert.id, header: alert.header }));
 }
 
+/**
+ * The departures of `list` (sorted by expected time) not gone by `fromMs`; with `changed`, also
+ * none of a trip it marks or of an added trip. `list` itself when that is all of it.
+ */
+function keptOf(list: readonly Kept[], fromMs: number, changed?: Uint8Array): readonly Kept[] {
+  let gone = 0;
+  while (gone < list.length && list[gone].found.expectedMs < fromMs) gone++;
+  let kept: Kept[] | undefined;
+  if (changed !== undefined) {
+    for (let index = gone; index < list.length; index++) {
+      const { trip } = list[index];
+      const keeps = trip >= 0 && changed[trip] === 0;
+      if (!keeps) kept ??= list.slice(gone, index);
+      else if (kept !== undefined) kept.push(list[index]);
+    }
+  }
+  return kept ?? (gone === 0 ? list : list.slice(gone));
+}
+
 export function gtfsDepartureSource(
   feed: Feed,
   live: (nowMs: number) => LiveData,
@@ -105,16 +127,19 @@ export function gtfsDepartureSource(
       const trips = changedTrips(before, after);
       const marks = new Uint8Array(feed.tripIds.length);
       for (const trip of trips) marks[trip] = 1;
-      compared = { before, after, changed: { size: trips.size, marks, trips: [...trips] } };
+      const ascending = [...trips].sort((a, b) => a - b);
+      compared = { before, after, changed: { size: trips.size, marks, trips: ascending } };
     }
     return compared.changed;
   };
   // By stop, the number of the last look at whose origin a changed trip called before it: only
-  // the lists to those stops can hold a changed trip.
+  // the lists to those stops can hold a changed trip. Gives the changed trips calling at the
+  // origin: only those can be redone.
   const reachedAt = new Int32Array(feed.stopParent.length);
   let lookNumber = 0;
-  const markReached = (origin: number, changed: Changed) => {
+  const markReached = (origin: number, changed: Changed): number[] => {
     lookNumber++;
+    const atOrigin: number[] = [];
     for (const trip of changed.trips) {
       let after = false;
       for (let stopTime = feed.tripFirst[trip]; stopTime < feed.tripFirst[trip + 1]; stopTime++) {
@@ -125,7 +150,9 @@ export function gtfsDepartureSource(
           if (parent >= 0) reachedAt[parent] = lookNumber;
         } else after = stop === origin || parent === origin;
       }
+      if (after) atOrigin.push(trip);
     }
+    return atOrigin;
   };
 
   /**
@@ -140,9 +167,9 @@ export function gtfsDepartureSource(
     data: LiveData,
     patterns: PatternMarks,
     before: OriginLook | undefined,
-  ): Kept[][] => {
+  ): (readonly Kept[])[] => {
     const changed = before ? changedSince(before.updates, data.tripUpdates) : nothingChanged;
-    markReached(origin, changed);
+    const changedHere = markReached(origin, changed);
     const pass = (
       from: number,
       selection: Omit<DepartureSelection, 'patterns'>,
@@ -152,20 +179,26 @@ export function gtfsDepartureSource(
         ...selection,
         patterns,
       }).map((list) =>
-        list.map((found) => ({
-          found,
-          trip: scheduled ? feed.tripIndex.get(found.tripId)! : -1,
-          watched: watchedDeparture(found, noAlerts),
-        })),
+        list.length === 0
+          ? noneKept
+          : list.map((found) => ({
+              found,
+              trip: scheduled ? feed.tripIndex.get(found.tripId)! : -1,
+              watched: watchedDeparture(found, noAlerts),
+            })),
       );
     const newFromMs = before ? before.toMs + 1 : fromMs;
     const unchanged =
       newFromMs <= toMs
         ? pass(newFromMs, { readsTrip: (trip) => changed.marks[trip] === 0, added: false }, true)
-        : destinations.map((): Kept[] => []);
+        : destinations.map(() => noneKept);
     const redone =
-      changed.size > 0
-        ? pass(fromMs, { readsTrip: (trip) => changed.marks[trip] === 1, added: false }, true)
+      changedHere.length > 0
+        ? pass(
+            fromMs,
+            { readsTrip: (trip) => changed.marks[trip] === 1, trips: changedHere, added: false },
+            true,
+          )
         : undefined;
     const added =
       (data.tripUpdates?.added.length ?? 0) > 0
@@ -176,25 +209,26 @@ export function gtfsDepartureSource(
       changed.size === 0 &&
       (before?.updates?.added.length ?? 0) === 0 &&
       (data.tripUpdates?.added.length ?? 0) === 0;
-    const keeps = ({ found, trip }: Kept) =>
-      trip >= 0 && changed.marks[trip] === 0 && found.expectedMs >= fromMs;
     const addedBefore = (before?.updates?.added.length ?? 0) > 0;
     return destinations.map((destination, index) => {
-      const previous = before?.lists[index] ?? [];
-      let kept = previous;
+      const previous = before?.lists[index] ?? noneKept;
       // No changed trip reaches the destination from here, nor is an added one in the list.
-      if (onlyTimeMoved || (!addedBefore && reachedAt[destination] !== lookNumber)) {
-        const gone = previous.findIndex(({ found }) => found.expectedMs >= fromMs);
-        if (gone !== 0) kept = previous.slice(gone < 0 ? previous.length : gone);
-      } else if (!previous.every(keeps)) kept = previous.filter(keeps);
+      const unchangedHere =
+        onlyTimeMoved || (!addedBefore && reachedAt[destination] !== lookNumber);
+      const kept = keptOf(previous, fromMs, unchangedHere ? undefined : changed.marks);
       // Expected after every kept one: both sorted, one after the other.
       const later = unchanged[index];
-      const others = [...(redone?.[index] ?? []), ...(added?.[index] ?? [])];
-      // The same list while nothing in it changed, so that what is made of it can be kept too.
-      if (kept === previous && later.length === 0 && others.length === 0) return previous;
-      const list = later.length === 0 ? kept.slice() : kept.concat(later);
-      if (others.length === 0) return list;
-      return list.concat(others).sort((a, b) => byExpectedTime(a.found, b.found));
+      const redoneHere = redone?.[index] ?? noneKept;
+      const addedHere = added?.[index] ?? noneKept;
+      if (later.length === 0 && redoneHere.length === 0 && addedHere.length === 0) {
+        // The same list while nothing in it changed, so that what is made of it can be kept too;
+        // otherwise the list kept is already a new one.
+        return kept;
+      }
+      if (redoneHere.length === 0 && addedHere.length === 0) return kept.concat(later);
+      return kept
+        .concat(later, redoneHere, addedHere)
+        .sort((a, b) => byExpectedTime(a.found, b.found));
     });
   };
 

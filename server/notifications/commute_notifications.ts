@@ -405,16 +405,25 @@ export class CommuteNotifications {
         const upcoming = found.filter((departure) => isUpcoming(departure, nowMs));
         if (upcoming.length === 0) continue;
         const same = before !== undefined && sameItems(before.upcoming, upcoming);
-        const moments = { found, nowMs, untilMs: upcomingUntilMs(found, nowMs) };
-        // Nothing new about the departures, the same watches: nothing to decide.
+        const untilMs = upcomingUntilMs(found, nowMs);
+        // Nothing new about the departures, the same watches: nothing to decide. The last look is
+        // brought up to date rather than copied: nothing else holds it.
         if (same && sameWatches) {
-          looked.set(commuteKey, { ...before, ...moments });
+          before.found = found;
+          before.nowMs = nowMs;
+          before.untilMs = untilMs;
+          looked.set(commuteKey, before);
           continue;
         }
         // A source hands the same objects again while nothing about the departures changed.
-        const look: CommuteLook = same
-          ? { ...before, ...moments, group, watches: new Map() }
-          : { ...moments, upcoming, group, watches: new Map() };
+        const look: CommuteLook = {
+          found,
+          nowMs,
+          untilMs,
+          upcoming: same ? before.upcoming : upcoming,
+          group,
+          watches: new Map(),
+        };
         looked.set(commuteKey, look);
         const changed = same
           ? []
