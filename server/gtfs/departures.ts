@@ -2,7 +2,7 @@
 // calls sorted by time: a lookup reads the calls in its window, never all trips.
 import { unknownStationMessage } from '../rpc_errors';
 import type { ServiceAlerts } from './alerts';
-import { type Feed, isBoardingPlace, noDropOff, noPickup } from './feed';
+import { boardsAt, type Feed, isBoardingPlace, noDropOff, noPickup } from './feed';
 import {
   scheduledTrack,
   tripRealtimeOn,
@@ -197,17 +197,13 @@ function scheduledDepartures(
         note(feed.callTrip[call], feed.callStopTime[call]);
       }
     } else {
-      // The origin's calls of these trips alone, as the calls index holds them: boarding stop
-      // times, the last of each trip aside.
+      // The origin's calls of these trips alone, as the calls index holds them.
       for (const trip of selection.trips) {
-        for (
-          let stopTime = feed.tripFirst[trip];
-          stopTime < feed.tripFirst[trip + 1] - 1;
-          stopTime++
-        ) {
+        const last = feed.tripFirst[trip + 1] - 1;
+        for (let stopTime = feed.tripFirst[trip]; stopTime < last; stopTime++) {
+          if (!boardsAt(feed.stopTimeDeparture, feed.stopTimeFlags, stopTime, last)) continue;
           const departure = feed.stopTimeDeparture[stopTime];
-          if (departure < 0 || departure < low || departure > high) continue;
-          if ((feed.stopTimeFlags[stopTime] & noPickup) !== 0) continue;
+          if (departure < low || departure > high) continue;
           if (feed.stopPlace[feed.stopTimeStop[stopTime]] === place) note(trip, stopTime);
         }
       }

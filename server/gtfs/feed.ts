@@ -1058,6 +1058,14 @@ function interpolateTimes(
   }
 }
 
+/**
+ * Whether stop time I of a trip whose last stop time is LAST is a call a rider can board at: it
+ * has a departure time, allows pickup and is not the trip's last.
+ */
+export function boardsAt(departures: Int32Array, flags: Uint8Array, i: number, last: number) {
+  return i < last && departures[i] >= 0 && (flags[i] & noPickup) === 0;
+}
+
 /** Every call that a rider can board at, grouped by place and sorted by departure time. */
 function departureIndex(
   stopCount: number,
@@ -1068,15 +1076,13 @@ function departureIndex(
   stopPlace: Int32Array,
   latestTime: number,
 ) {
-  const boards = (i: number, last: number) =>
-    i < last && departures[i] >= 0 && (flags[i] & noPickup) === 0;
   const placeFirst = new Int32Array(stopCount + 1);
   const timeFirst = new Int32Array(latestTime + 2);
   const trips = tripFirst.length - 1;
   for (let trip = 0; trip < trips; trip++) {
     const last = tripFirst[trip + 1] - 1;
     for (let i = tripFirst[trip]; i < last; i++) {
-      if (boards(i, last)) {
+      if (boardsAt(departures, flags, i, last)) {
         placeFirst[stopPlace[stops[i]] + 1]++;
         timeFirst[departures[i] + 1]++;
       }
@@ -1093,7 +1099,7 @@ function departureIndex(
   for (let trip = 0; trip < trips; trip++) {
     const last = tripFirst[trip + 1] - 1;
     for (let i = tripFirst[trip]; i < last; i++) {
-      if (boards(i, last)) {
+      if (boardsAt(departures, flags, i, last)) {
         const slot = timeFirst[departures[i]]++;
         byTime[slot] = i;
         byTimePlace[slot] = stopPlace[stops[i]];
