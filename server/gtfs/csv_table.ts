@@ -37,6 +37,29 @@ export interface TableReport {
   firstUnreadable?: string;
 }
 
+/**
+ * What a read of a file, or of a part of one, found: lines are counted from the start of what
+ * was read, so that the reader of a file read in parts can tell them as lines of the file.
+ */
+export interface RowsRead {
+  rows: number;
+  unreadable: number;
+  /** The lines read: exact where what was read ends at a line end. */
+  lines: number;
+  firstUnreadable?: { line: number; cause: string };
+}
+
+/** A row that makes the file unusable, at its line. */
+export class RowRefusal extends FeedError {
+  constructor(
+    readonly file: string,
+    readonly line: number,
+    readonly reason: string,
+  ) {
+    super(`${file} line ${number(line)}: ${reason}.`);
+  }
+}
+
 /** A row's value without surrounding blanks, '' where the row is shorter than its header. */
 export function field(row: readonly string[], index: number): string {
   return index < 0 ? '' : (row[index] ?? '').trim();
@@ -258,7 +281,9 @@ function wholeCharacters(bytes: Buffer): number {
  */
 const pieceLength = 65_536;
 
-async function* pieces(stream: Readable): AsyncGenerator<Buffer> {
+async function* pieces(
+  stream: Readable | Iterable<Buffer> | AsyncIterable<Buffer>,
+): AsyncGenerator<Buffer> {
   for await (const chunk of stream as AsyncIterable<Buffer>) {
     for (let from = 0; from < chunk.length; from += pieceLength) {
       yield chunk.subarray(from, from + pieceLength);
@@ -276,26 +301,40 @@ interface RowSink {
  * Reads the file NAME from STREAM. Lines end in "\n": a "\r" before it is a blank at the end of the
  * last field, which `field` drops, and which the parser allows after a closing quote.
  */
-export function readTable(
+export async function readTable(
   stream: Readable,
   name: string,
   onRow: (row: string[], header: TableHeader) => void,
   limits: TableLimits = defaultTableLimits,
 ): Promise<TableReport> {
-  return readRows(stream, name, limits, {
+  const read = await readRows(stream, name, limits, {
     bytes: (row, header) => onRow(row.values(), header),
     strings: onRow,
   });
+  return tableReport(name, read);
 }
 
 /** `readTable` for a reader of bytes: the same rows, each as a `TableRow`. */
-export function readTableRows(
+export async function readTableRows(
   stream: Readable,
   name: string,
   onRow: (row: TableRow, header: TableHeader) => void,
   limits: TableLimits = defaultTableLimits,
 ): Promise<TableReport> {
-  return readRows(stream, name, limits, {
+  return tableReport(name, await readTablePart(stream, name, onRow, limits));
+}
+
+/**
+ * `readTableRows` of a part of a file that starts with the file's header: what it found, with
+ * lines counted from the part's start, and a refusal as a `RowRefusal` at such a line.
+ */
+export function readTablePart(
+  bytes: Readable | Iterable<Buffer> | AsyncIterable<Buffer>,
+  name: string,
+  onRow: (row: TableRow, header: TableHeader) => void,
+  limits: TableLimits = defaultTableLimits,
+): Promise<RowsRead> {
+  return readRows(bytes, name, limits, {
     bytes: onRow,
     strings: (row, header) => onRow(TableRow.of(row), header),
   });
@@ -306,13 +345,13 @@ export function readTableRows(
  * with any other quote to the end of the piece, the kept parser reads the text.
  */
 async function readRows(
-  stream: Readable,
+  stream: Readable | Iterable<Buffer> | AsyncIterable<Buffer>,
   name: string,
   limits: TableLimits,
   sink: RowSink,
-): Promise<TableReport> {
+): Promise<RowsRead> {
   const parser = new Papa.Parser({ delimiter: ',', newline: '\n', quoteChar: '"' });
-  const report: TableReport = { rows: 0, unreadable: 0 };
+  const report: RowsRead = { rows: 0, unreadable: 0, lines: 0 };
   let header: TableHeader | undefined;
   /** Lines before `pending`, the part of the file not read yet. */
   let lines = 0;
@@ -320,11 +359,14 @@ async function readRows(
   const plainLength = Math.min(limits.maxFieldLength, limits.maxRowLength);
 
   const refuse = (line: number, cause: string) => {
-    throw new FeedError(`${name} line ${number(line)}: ${cause}.`);
+    throw new RowRefusal(name, line, cause);
   };
   const lose = (text: string, at: number, code: string) => {
     report.unreadable++;
-    report.firstUnreadable ??= `line ${number(lines + 1 + newlines(text, 0, at))}, ${causes[code] ?? code}`;
+    report.firstUnreadable ??= {
+      line: lines + 1 + newlines(text, 0, at),
+      cause: causes[code] ?? code,
+    };
   };
   /** Counts a row of data, once the header is read. */
   const counted = () => {
@@ -483,11 +525,139 @@ async function readRows(
     }
   }
   if (pending.length > 0) read(pending, true);
-  const total = report.rows + report.unreadable;
-  if (report.unreadable > 0 && report.unreadable > total * maxUnreadableShare) {
+  report.lines = lines;
+  return report;
+}
+
+/** The report of a whole file from what its reads found; a file that lost too many rows is refused. */
+export function tableReport(name: string, read: RowsRead): TableReport {
+  const { rows, unreadable, firstUnreadable } = read;
+  const first = firstUnreadable && `line ${number(firstUnreadable.line)}, ${firstUnreadable.cause}`;
+  const total = rows + unreadable;
+  if (unreadable > 0 && unreadable > total * maxUnreadableShare) {
     throw new FeedError(
-      `${name}: ${number(report.unreadable)} of ${number(total)} rows cannot be read (first at ${report.firstUnreadable}).`,
+      `${name}: ${number(unreadable)} of ${number(total)} rows cannot be read (first at ${first}).`,
     );
   }
-  return report;
+  return first === undefined ? { rows, unreadable } : { rows, unreadable, firstUnreadable: first };
+}
+
+/** A part of a file that starts with the file's header lines and ends where a row ends. */
+export interface TableRegion {
+  bytes: Buffer;
+  /** The header's lines before the part's own, none for the file's first part. */
+  headerLines: number;
+}
+
+/** The rest of a file after its regions, starting with the file's header lines. */
+export interface TableRest {
+  rest: AsyncIterable<Buffer>;
+  headerLines: number;
+}
+
+/**
+ * Whether every line of BYTES before TO that has a quote holds it as the byte-by-byte split reads
+ * it: then no row spans a line end, and the text can be cut at any of them.
+ */
+function quotesWithinLines(bytes: Buffer, to: number): boolean {
+  const row = new TableRow();
+  row.bytes = bytes;
+  for (let at = bytes.indexOf(quote); at !== -1 && at < to;) {
+    const end = bytes.indexOf(lineFeed, at);
+    row.count = 0;
+    if (!splitQuoted(row, bytes.lastIndexOf(lineFeed, at) + 1, end)) return false;
+    at = bytes.indexOf(quote, end);
+  }
+  return true;
+}
+
+/** The end of the header line: the first line with more than blanks (and a byte-order mark). */
+function headerEnd(bytes: Buffer): number {
+  let at = bytes.subarray(0, byteOrderMark.length).equals(byteOrderMark) ? byteOrderMark.length : 0;
+  while (at < bytes.length && isAsciiBlank(bytes[at])) at++;
+  const end = bytes.indexOf(lineFeed, at);
+  return end === -1 ? -1 : end + 1;
+}
+
+/**
+ * A file's bytes as regions of about REGION_BYTES that can be read apart from each other, in file
+ * order, each a whole number of rows with the header before them; and last the rest, which is read
+ * as one, from where a region can no longer be told to end with a row (a quote that the split
+ * cannot read, a line longer than a region) or from the file's last region on.
+ */
+export async function* tableRegions(
+  stream: Readable,
+  regionBytes: number,
+): AsyncGenerator<TableRegion | TableRest> {
+  const source = (stream as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
+  let header: Buffer | undefined;
+  let headerLines = 0;
+  /** What the rest starts with: the header, then bytes not yet in a region. */
+  let held: Buffer[] = [];
+  let heldBytes = 0;
+  const rest = async function* () {
+    yield* held;
+    for (let next = await source.next(); !next.done; next = await source.next()) yield next.value;
+  };
+  for (let next = await source.next(); !next.done; next = await source.next()) {
+    held.push(next.value);
+    heldBytes += next.value.length;
+    if (heldBytes < regionBytes) continue;
+    const bytes = Buffer.concat(held);
+    const start = header?.length ?? headerEnd(bytes);
+    const end = bytes.lastIndexOf(lineFeed) + 1;
+    if (start === -1 || end <= start || !quotesWithinLines(bytes, end)) {
+      held = [bytes];
+      break;
+    }
+    const region = { bytes: bytes.subarray(0, end), headerLines };
+    if (header === undefined) {
+      header = Buffer.from(bytes.subarray(0, start));
+      headerLines = newlineCount(header);
+    }
+    // Copied before the region is handed on: its memory may move to another thread.
+    held = [header, Buffer.from(bytes.subarray(end))];
+    heldBytes = held[1].length;
+    yield region;
+  }
+  yield { rest: rest(), headerLines };
+}
+
+function newlineCount(bytes: Buffer): number {
+  let count = 0;
+  for (let at = bytes.indexOf(lineFeed); at !== -1; at = bytes.indexOf(lineFeed, at + 1)) count++;
+  return count;
+}
+
+/** What the read of a region or rest found, or the row it refused, by its own lines. */
+export type RegionRead = ({ read: RowsRead } | { refusal: { line: number; reason: string } }) & {
+  headerLines: number;
+};
+
+/**
+ * The reads of a file's regions and its rest, in file order, as the read of the whole file: the
+ * lines of each are told as the file's, and the first region's refusal is the file's.
+ */
+export function joinedReads(name: string, limits: TableLimits, regions: RegionRead[]): RowsRead {
+  const joined: RowsRead = { rows: 0, unreadable: 0, lines: 0 };
+  for (const region of regions) {
+    const offset = joined.lines - region.headerLines;
+    if ('refusal' in region) {
+      throw new RowRefusal(name, region.refusal.line + offset, region.refusal.reason);
+    }
+    const { read } = region;
+    joined.rows += read.rows;
+    if (joined.rows > limits.maxRows) {
+      throw new FeedError(`${name} has more than ${number(limits.maxRows)} rows.`);
+    }
+    joined.unreadable += read.unreadable;
+    if (read.firstUnreadable !== undefined) {
+      joined.firstUnreadable ??= {
+        ...read.firstUnreadable,
+        line: read.firstUnreadable.line + offset,
+      };
+    }
+    joined.lines += read.lines - region.headerLines;
+  }
+  return joined;
 }

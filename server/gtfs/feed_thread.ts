@@ -2,13 +2,12 @@
 // and dies in that thread's heap, so it never comes on top of a feed in use nor leaves the service's
 // young generation grown: the new feed's columns move over without a copy, its texts and indexes
 // are cloned, and the thread exits with the rest.
-import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
-
 import { type Feed, loadFeed, ServiceCalendar } from './feed';
 import { FeedError } from './feed_error';
 import { type FeedLimits, openFeedFiles } from './feed_files';
+import { startFeedWorker } from './feed_workers';
 import { ZoneClock } from './service_days';
+import { readStopTimesOnThreads } from './stop_time_threads';
 
 export interface FeedSource {
   /** A zip, a folder or an http(s) URL of a zip. */
@@ -46,10 +45,6 @@ export type FeedReply =
  * feed's swap then peaked some 140 MB higher); with 4 or less more rows outlive it (80 MB higher).
  */
 const youngGenerationMb = 8;
-
-// Sources run through tsx, the production bundle has the worker built beside it.
-const compiled = !__filename.endsWith('.ts');
-const workerFile = join(__dirname, compiled ? 'feed_worker.js' : 'feed_worker.ts');
 
 /** The feed as a message, and the buffers of its columns, which move instead of being copied. */
 export function feedMessage(feed: Feed): { message: FeedMessage; transfer: ArrayBuffer[] } {
@@ -90,7 +85,8 @@ export const loadFeedHere: FeedLoader = async (source, limits) => {
   const files = await openFeedFiles(source.feed, limits);
   const description = source.description ?? files.description;
   try {
-    return { feed: await loadFeed({ ...files, description }, limits), description };
+    const feed = await loadFeed({ ...files, description }, limits, readStopTimesOnThreads());
+    return { feed, description };
   } finally {
     files.close();
   }
@@ -99,10 +95,8 @@ export const loadFeedHere: FeedLoader = async (source, limits) => {
 /** Loads the feed on a new thread; rejects as `loadFeedHere` would. */
 export const loadFeedOnThread: FeedLoader = (source, limits) =>
   new Promise((resolve, reject) => {
-    const worker = new Worker(workerFile, {
-      workerData: { source, limits } satisfies FeedRequest,
-      execArgv: compiled ? [] : ['--import', 'tsx'],
-      resourceLimits: { maxYoungGenerationSizeMb: youngGenerationMb },
+    const worker = startFeedWorker({ source, limits } satisfies FeedRequest, {
+      maxYoungGenerationSizeMb: youngGenerationMb,
     });
     worker.once('message', (reply: FeedReply) => {
       if ('failure' in reply) reject(failureError(reply.failure));
