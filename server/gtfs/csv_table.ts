@@ -556,16 +556,16 @@ export interface TableRest {
 }
 
 /**
- * Whether every line of BYTES before TO that has a quote holds it as the byte-by-byte split reads
- * it: then no row spans a line end, and the text can be cut at any of them.
+ * Whether every line of BYTES [FROM, TO), lines from FROM on, that has a quote holds it as the
+ * byte-by-byte split reads it: then no row spans a line end, and the text can be cut at any.
  */
-function quotesWithinLines(bytes: Buffer, to: number): boolean {
+function quotesWithinLines(bytes: Buffer, from: number, to: number): boolean {
   const row = new TableRow();
   row.bytes = bytes;
-  for (let at = bytes.indexOf(quote); at !== -1 && at < to;) {
+  for (let at = bytes.indexOf(quote, from); at !== -1 && at < to; ) {
     const end = bytes.indexOf(lineFeed, at);
     row.count = 0;
-    if (!splitQuoted(row, bytes.lastIndexOf(lineFeed, at) + 1, end)) return false;
+    if (!splitQuoted(row, Math.max(from, bytes.lastIndexOf(lineFeed, at) + 1), end)) return false;
     at = bytes.indexOf(quote, end);
   }
   return true;
@@ -579,11 +579,19 @@ function headerEnd(bytes: Buffer): number {
   return end === -1 ? -1 : end + 1;
 }
 
+/** PARTS in a buffer of their own, never in the shared pool: it may move to another thread. */
+function ownBuffer(parts: Buffer[]): Buffer {
+  const result = Buffer.allocUnsafeSlow(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) at += part.copy(result, at);
+  return result;
+}
+
 /**
- * A file's bytes as regions of about REGION_BYTES that can be read apart from each other, in file
- * order, each a whole number of rows with the header before them; and last the rest, which is read
- * as one, from where a region can no longer be told to end with a row (a quote that the split
- * cannot read, a line longer than a region) or from the file's last region on.
+ * A file's bytes as regions of at least REGION_BYTES that can be read apart from each other, in
+ * file order, each whole lines that hold whole rows, the header before them; and last the rest,
+ * read as one: the file's end, or all from where a quote spans lines or defeats the byte-by-byte
+ * split, or where a line runs longer than a region.
  */
 export async function* tableRegions(
   stream: Readable,
@@ -592,33 +600,41 @@ export async function* tableRegions(
   const source = (stream as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
   let header: Buffer | undefined;
   let headerLines = 0;
-  /** What the rest starts with: the header, then bytes not yet in a region. */
+  /** Bytes after the last region. */
   let held: Buffer[] = [];
   let heldBytes = 0;
   const rest = async function* () {
+    if (header !== undefined) yield header;
     yield* held;
     for (let next = await source.next(); !next.done; next = await source.next()) yield next.value;
   };
-  for (let next = await source.next(); !next.done; next = await source.next()) {
+  reading: for (let next = await source.next(); !next.done; next = await source.next()) {
     held.push(next.value);
     heldBytes += next.value.length;
     if (heldBytes < regionBytes) continue;
-    const bytes = Buffer.concat(held);
-    const start = header?.length ?? headerEnd(bytes);
-    const end = bytes.lastIndexOf(lineFeed) + 1;
-    if (start === -1 || end <= start || !quotesWithinLines(bytes, end)) {
-      held = [bytes];
-      break;
-    }
-    const region = { bytes: bytes.subarray(0, end), headerLines };
+    const bytes = held.length === 1 ? held[0] : Buffer.concat(held);
+    let start = 0;
+    let first = false;
     if (header === undefined) {
+      held = [bytes];
+      start = headerEnd(bytes);
+      if (start === -1 || !quotesWithinLines(bytes, 0, start)) break;
       header = Buffer.from(bytes.subarray(0, start));
       headerLines = newlineCount(header);
+      first = true;
     }
-    // Copied before the region is handed on: its memory may move to another thread.
-    held = [header, Buffer.from(bytes.subarray(end))];
-    heldBytes = held[1].length;
-    yield region;
+    for (;;) {
+      held = [bytes.subarray(start)];
+      heldBytes = held[0].length;
+      const end = bytes.indexOf(lineFeed, start + regionBytes - 1) + 1;
+      if (end === 0 && heldBytes >= 2 * regionBytes) break reading;
+      if (end === 0) break;
+      if (!quotesWithinLines(bytes, start, end)) break reading;
+      const region = first ? [bytes.subarray(0, end)] : [header, bytes.subarray(start, end)];
+      yield { bytes: ownBuffer(region), headerLines: first ? 0 : headerLines };
+      first = false;
+      start = end;
+    }
   }
   yield { rest: rest(), headerLines };
 }

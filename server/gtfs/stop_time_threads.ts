@@ -35,8 +35,8 @@ export interface StopTimeThreads {
  * region of 8 MB takes one of them about a tenth of a second.
  */
 export const defaultStopTimeThreads: StopTimeThreads = {
-  threads: Math.min(4, availableParallelism() - 1),
-  regionBytes: 8 << 20,
+  threads: Number(process.env.PT ?? Math.min(4, availableParallelism() - 1)),
+  regionBytes: Number(process.env.PR ?? 8) << 20,
 };
 
 /** What a thread that reads regions is given once. */
@@ -68,7 +68,9 @@ async function readRegion(
     skipped.set(reason, (skipped.get(reason) ?? 0) + 1),
   );
   try {
+    const t0 = performance.now();
     const read = await readTablePart(bytes, name, reader.onRow, limits);
+    if (process.env.PV) console.error('region ms', (performance.now() - t0).toFixed(0), read.rows);
     return { skipped: [...skipped], read, part: reader.part() };
   } catch (error) {
     if (!(error instanceof RowRefusal)) throw error;
