@@ -187,44 +187,53 @@ export class TableRow {
 
 /** Ids found by their bytes, so that a row that names one needs no string of its own. */
 export class BytesIndex {
-  private readonly slots: Int32Array;
-  private readonly keys: Buffer;
-  private readonly keyStart: Int32Array;
-
   /** IDS by their position. */
-  constructor(ids: readonly string[]) {
-    const parts = ids.map((id) => Buffer.from(id));
-    this.keys = Buffer.concat(parts);
-    this.keyStart = new Int32Array(ids.length + 1);
-    parts.forEach((part, id) => (this.keyStart[id + 1] = this.keyStart[id] + part.length));
-    this.slots = new Int32Array(2 ** Math.ceil(Math.log2(2 * ids.length + 2))).fill(-1);
-    parts.forEach((_, id) => {
-      let slot = this.slotOf(this.keys, this.keyStart[id], this.keyStart[id + 1]);
-      while (this.slots[slot] !== -1) slot = (slot + 1) & (this.slots.length - 1);
-      this.slots[slot] = id;
-    });
+  static of(ids: readonly string[]): BytesIndex {
+    const keyStart = new Int32Array(ids.length + 1);
+    ids.forEach((id, at) => (keyStart[at + 1] = keyStart[at] + Buffer.byteLength(id)));
+    const keys = Buffer.allocUnsafeSlow(keyStart[ids.length]);
+    ids.forEach((id, at) => keys.write(id, keyStart[at]));
+    const slots = new Int32Array(2 ** Math.ceil(Math.log2(2 * ids.length + 2))).fill(-1);
+    const index = new BytesIndex({ slots, keys, keyStart });
+    for (let id = 0; id < ids.length; id++) {
+      let slot = index.slotOf(keys, keyStart[id], keyStart[id + 1]);
+      while (slots[slot] !== -1) slot = (slot + 1) & (slots.length - 1);
+      slots[slot] = id;
+    }
+    return index;
+  }
+
+  /** An index of the arrays that `arrays` gave, as another thread receives them. */
+  constructor(readonly arrays: { slots: Int32Array; keys: Uint8Array; keyStart: Int32Array }) {}
+
+  /** The position of the id TEXT, -1 for none. */
+  find(text: string): number {
+    const bytes = Buffer.from(text);
+    return this.get(bytes, 0, bytes.length);
   }
 
   /** The position of the id BYTES [FROM, TO) hold, -1 for none. */
   get(bytes: Uint8Array, from: number, to: number): number {
-    const mask = this.slots.length - 1;
+    const { slots } = this.arrays;
+    const mask = slots.length - 1;
     for (let slot = this.slotOf(bytes, from, to); ; slot = (slot + 1) & mask) {
-      const id = this.slots[slot];
+      const id = slots[slot];
       if (id === -1 || this.holds(id, bytes, from, to)) return id;
     }
   }
 
   private holds(id: number, bytes: Uint8Array, from: number, to: number): boolean {
-    const start = this.keyStart[id];
-    if (this.keyStart[id + 1] - start !== to - from) return false;
-    for (let i = from; i < to; i++) if (this.keys[start + i - from] !== bytes[i]) return false;
+    const { keys, keyStart } = this.arrays;
+    const start = keyStart[id];
+    if (keyStart[id + 1] - start !== to - from) return false;
+    for (let i = from; i < to; i++) if (keys[start + i - from] !== bytes[i]) return false;
     return true;
   }
 
   private slotOf(bytes: Uint8Array, from: number, to: number): number {
     let hash = 0x811c9dc5;
     for (let i = from; i < to; i++) hash = Math.imul(hash ^ bytes[i], 0x01000193);
-    return (hash >>> 0) & (this.slots.length - 1);
+    return (hash >>> 0) & (this.arrays.slots.length - 1);
   }
 }
 
@@ -562,7 +571,7 @@ export interface TableRest {
 function quotesWithinLines(bytes: Buffer, from: number, to: number): boolean {
   const row = new TableRow();
   row.bytes = bytes;
-  for (let at = bytes.indexOf(quote, from); at !== -1 && at < to; ) {
+  for (let at = bytes.indexOf(quote, from); at !== -1 && at < to;) {
     const end = bytes.indexOf(lineFeed, at);
     row.count = 0;
     if (!splitQuoted(row, Math.max(from, bytes.lastIndexOf(lineFeed, at) + 1), end)) return false;

@@ -570,18 +570,14 @@ function isOne(row: TableRow, column: number): boolean {
     : row.field(column) === '1';
 }
 
-/** The ids that rows of stop_times.txt name, by their position. */
+/** The ids that rows of stop_times.txt name, found by their position. */
 export interface StopTimeIds {
-  stopIds: readonly string[];
-  stopIndex: ReadonlyMap<string, number>;
-  tripIds: readonly string[];
-  tripIndex: ReadonlyMap<string, number>;
+  stops: BytesIndex;
+  trips: BytesIndex;
 }
 
-/** The ids of the stops and trips at their positions, and the maps that find them. */
 export function stopTimeIds(stopIds: readonly string[], tripIds: readonly string[]): StopTimeIds {
-  const indexOf = (ids: readonly string[]) => new Map(ids.map((id, index) => [id, index]));
-  return { stopIds, stopIndex: indexOf(stopIds), tripIds, tripIndex: indexOf(tripIds) };
+  return { stops: BytesIndex.of(stopIds), trips: BytesIndex.of(tripIds) };
 }
 
 /** Stop times of a part of stop_times.txt in file order, each with its trip. */
@@ -600,7 +596,7 @@ export interface StopTimePart {
 
 /** Reads the rows of stop_times.txt, or of a part of it, into a `StopTimePart`. */
 export function stopTimePartReader(ids: StopTimeIds, skip: (reason: string) => void) {
-  const { stopIds, stopIndex, tripIndex } = ids;
+  const { stops, trips } = ids;
   const texts: string[] = [];
   const textIndex = new Map<string, number>();
   const textAt = (row: TableRow, column: number) => {
@@ -631,9 +627,8 @@ export function stopTimePartReader(ids: StopTimeIds, skip: (reason: string) => v
   let arrivalColumn = -1;
   let departureColumn = -1;
   let sequenceColumn = -1;
-  const stopBytes = new BytesIndex(stopIds);
   let lastTripBytes: Buffer | undefined;
-  let lastTrip: number | undefined;
+  let lastTrip = -1;
   const onRow = (row: TableRow, header: TableHeader) => {
     if (fields === undefined) {
       fields = stopTimeColumns.map((name) => header.column(name));
@@ -642,13 +637,16 @@ export function stopTimePartReader(ids: StopTimeIds, skip: (reason: string) => v
     // A trip's rows usually come together: look its id up once.
     const plainTrip = row.span(tripColumn);
     if (!plainTrip || lastTripBytes === undefined || !row.spanIs(lastTripBytes)) {
-      lastTrip = tripIndex.get(row.field(tripColumn));
+      lastTrip = plainTrip
+        ? trips.get(row.bytes, row.from, row.to)
+        : trips.find(row.field(tripColumn));
       lastTripBytes = plainTrip ? row.spanCopy() : undefined;
     }
     const trip = lastTrip;
-    if (trip === undefined) return skip('stop times of an unknown trip');
-    let stop = row.span(stopColumn) ? stopBytes.get(row.bytes, row.from, row.to) : -1;
-    if (stop === -1) stop = stopIndex.get(row.field(stopColumn)) ?? -1;
+    if (trip === -1) return skip('stop times of an unknown trip');
+    const stop = row.span(stopColumn)
+      ? stops.get(row.bytes, row.from, row.to)
+      : stops.find(row.field(stopColumn));
     if (stop === -1) return skip('stop times at an unknown stop');
     let arrival = timeAt(row, arrivalColumn);
     let departure = timeAt(row, departureColumn);
@@ -1023,12 +1021,7 @@ export async function loadFeed(
   const trips = await readTrips(reader, routes.routeIndex, calendar);
   const scheduled = await readStopTimes(
     reader,
-    {
-      stopIds: stops.stopIds,
-      stopIndex: stops.stopIndex,
-      tripIds: trips.tripIds,
-      tripIndex: trips.tripIndex,
-    },
+    stopTimeIds(stops.stopIds, trips.tripIds),
     trips.tripIds.length,
     readingStopTimes,
   );

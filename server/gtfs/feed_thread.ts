@@ -30,8 +30,12 @@ export interface FeedRequest {
   limits: FeedLimits;
 }
 
-/** A feed as it crosses between threads: plain data only. */
-export type FeedMessage = Omit<Feed, 'zone' | 'calendar'> & {
+/**
+ * A feed as it crosses between threads: plain data only, without the maps of ids that the id
+ * lists give again (a map of a national feed's trips takes longer to clone than to rebuild, and
+ * a rebuilt map shares the list's strings).
+ */
+export type FeedMessage = Omit<Feed, 'zone' | 'calendar' | 'stopIndex' | 'tripIndex'> & {
   timeZone: string;
   calendar: Record<string, unknown>;
 };
@@ -48,7 +52,7 @@ const youngGenerationMb = 8;
 
 /** The feed as a message, and the buffers of its columns, which move instead of being copied. */
 export function feedMessage(feed: Feed): { message: FeedMessage; transfer: ArrayBuffer[] } {
-  const { zone, calendar, ...rest } = feed;
+  const { zone, calendar, stopIndex, tripIndex, ...rest } = feed;
   const buffers = new Set<ArrayBuffer>();
   const add = (value: unknown) => {
     if (ArrayBuffer.isView(value)) buffers.add(value.buffer as ArrayBuffer);
@@ -68,9 +72,18 @@ export function feedMessage(feed: Feed): { message: FeedMessage; transfer: Array
 export function feedOfMessage({ timeZone, calendar, ...rest }: FeedMessage): Feed {
   return {
     ...rest,
+    stopIndex: positions(rest.stopIds),
+    tripIndex: positions(rest.tripIds),
     zone: new ZoneClock(timeZone),
     calendar: Object.assign(Object.create(ServiceCalendar.prototype) as ServiceCalendar, calendar),
   };
+}
+
+/** Each id's first position in IDS: the runs of a frequency-based trip follow it under its id. */
+function positions(ids: readonly string[]): Map<string, number> {
+  const map = new Map<string, number>();
+  for (let at = 0; at < ids.length; at++) if (!map.has(ids[at])) map.set(ids[at], at);
+  return map;
 }
 
 /** The error a thread's failure stands for, of the same kind and message as it was thrown there. */

@@ -5,6 +5,7 @@ import { availableParallelism } from 'node:os';
 import type { MessagePort, Worker } from 'node:worker_threads';
 
 import {
+  BytesIndex,
   joinedReads,
   readTablePart,
   type RegionRead,
@@ -17,7 +18,6 @@ import {
 import {
   readStopTimesHere,
   type StopTimeIds,
-  stopTimeIds,
   type StopTimePart,
   stopTimePartReader,
   type StopTimesReading,
@@ -31,20 +31,20 @@ export interface StopTimeThreads {
 }
 
 /**
- * Four readers keep up with one inflating stream (some 250 MB/s here, one reader some 70); a
- * region of 8 MB takes one of them about a tenth of a second.
+ * One stream inflates some 270 MB/s here and one reader reads some 60: four keep up with it. A
+ * region of 8 MB takes a reader about a seventh of a second.
  */
 export const defaultStopTimeThreads: StopTimeThreads = {
-  threads: Number(process.env.PT ?? Math.min(4, availableParallelism() - 1)),
-  regionBytes: Number(process.env.PR ?? 8) << 20,
+  threads: Math.min(4, availableParallelism() - 1),
+  regionBytes: 8 << 20,
 };
 
 /** What a thread that reads regions is given once. */
 export interface StopTimeRegionsRequest {
   regionsOf: string;
   limits: TableLimits;
-  stopIds: readonly string[];
-  tripIds: readonly string[];
+  stops: BytesIndex['arrays'];
+  trips: BytesIndex['arrays'];
 }
 
 interface Region {
@@ -68,9 +68,7 @@ async function readRegion(
     skipped.set(reason, (skipped.get(reason) ?? 0) + 1),
   );
   try {
-    const t0 = performance.now();
     const read = await readTablePart(bytes, name, reader.onRow, limits);
-    if (process.env.PV) console.error('region ms', (performance.now() - t0).toFixed(0), read.rows);
     return { skipped: [...skipped], read, part: reader.part() };
   } catch (error) {
     if (!(error instanceof RowRefusal)) throw error;
@@ -80,7 +78,7 @@ async function readRegion(
 
 /** Reads each region that PORT sends as a part, until the thread is stopped. */
 export function readRegionsOnThisThread(request: StopTimeRegionsRequest, port: MessagePort) {
-  const ids = stopTimeIds(request.stopIds, request.tripIds);
+  const ids = { stops: new BytesIndex(request.stops), trips: new BytesIndex(request.trips) };
   port.on('message', ({ index, bytes }: Region) => {
     // A buffer arrives as a plain Uint8Array.
     const region = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
@@ -103,8 +101,8 @@ export function readStopTimesOnThreads(
     const request: StopTimeRegionsRequest = {
       regionsOf: name,
       limits,
-      stopIds: ids.stopIds,
-      tripIds: ids.tripIds,
+      stops: ids.stops.arrays,
+      trips: ids.trips.arrays,
     };
     const workers: Worker[] = [];
     const idle: Worker[] = [];
