@@ -345,6 +345,23 @@ export function trainNumber(text: string): number {
   return value <= 0xffffffff ? value : 0;
 }
 
+/** `trainNumber` of the text in BYTES [FROM, TO), read without making a string. */
+function trainNumberIn(bytes: Uint8Array, from: number, to: number): number {
+  if (to === from || to - from > 10) return 0;
+  let value = 0;
+  for (let i = from; i < to; i++) {
+    const digit = bytes[i] - 48;
+    if (digit < 0 || digit > 9) return 0;
+    value = value * 10 + digit;
+  }
+  return value <= 0xffffffff ? value : 0;
+}
+
+/** The position in IDS of the id in ROW's field COLUMN, -1 for none. */
+function idAt(row: TableRow, column: number, ids: BytesIndex): number {
+  return row.span(column) ? ids.get(row.bytes, row.from, row.to) : ids.find(row.field(column));
+}
+
 /** How one file of the feed is read, and where its unusable rows are counted. */
 interface FeedReader {
   files: FeedFiles;
@@ -497,6 +514,15 @@ export async function readCalendar(reader: FeedReader): Promise<ServiceCalendar>
   return calendar;
 }
 
+const tripColumns = [
+  'trip_id',
+  'route_id',
+  'service_id',
+  'trip_short_name',
+  'trip_headsign',
+  'direction_id',
+];
+
 export async function readTrips(
   reader: FeedReader,
   routeIndex: Map<string, number>,
@@ -509,22 +535,40 @@ export async function readTrips(
   const tripNumber: number[] = [];
   const tripHeadsign: string[] = [];
   const tripDirection: number[] = [];
-  await readFile(reader, 'trips.txt', (row, header) => {
-    const id = field(row, header.column('trip_id'));
-    if (id === '' || tripIndex.has(id)) return reader.skip('trips with a missing or repeated id');
-    const route = routeIndex.get(field(row, header.column('route_id')));
-    if (route === undefined) return reader.skip('trips of an unknown route');
-    const service = calendar.serviceIndex.get(field(row, header.column('service_id')));
-    if (service === undefined) return reader.skip('trips of an unknown service');
-    tripIndex.set(id, tripIds.length);
-    tripIds.push(id);
-    tripRoute.push(route);
-    tripService.push(service);
-    tripNumber.push(trainNumber(field(row, header.column('trip_short_name'))));
-    tripHeadsign.push(field(row, header.column('trip_headsign')));
-    const direction = field(row, header.column('direction_id'));
-    tripDirection.push(direction === '0' || direction === '1' ? Number(direction) : -1);
-  });
+  const routes = BytesIndex.of([...routeIndex.keys()]);
+  const services = BytesIndex.of([...calendar.serviceIndex.keys()]);
+  let columns: number[] | undefined;
+  await readFile(
+    reader,
+    'trips.txt',
+    (row: TableRow, header) => {
+      columns ??= tripColumns.map((name) => header.column(name));
+      const [idColumn, routeColumn, serviceColumn, numberColumn, headsignColumn, directionColumn] =
+        columns;
+      const id = row.field(idColumn);
+      if (id === '' || tripIndex.has(id)) return reader.skip('trips with a missing or repeated id');
+      const route = idAt(row, routeColumn, routes);
+      if (route === -1) return reader.skip('trips of an unknown route');
+      const service = idAt(row, serviceColumn, services);
+      if (service === -1) return reader.skip('trips of an unknown service');
+      tripIndex.set(id, tripIds.length);
+      tripIds.push(id);
+      tripRoute.push(route);
+      tripService.push(service);
+      tripNumber.push(
+        row.span(numberColumn)
+          ? trainNumberIn(row.bytes, row.from, row.to)
+          : trainNumber(row.field(numberColumn)),
+      );
+      tripHeadsign.push(row.field(headsignColumn));
+      const direction =
+        row.span(directionColumn) && row.to - row.from === 1
+          ? String.fromCharCode(row.bytes[row.from])
+          : row.field(directionColumn);
+      tripDirection.push(direction === '0' || direction === '1' ? Number(direction) : -1);
+    },
+    readTableRows,
+  );
   return { tripIds, tripIndex, tripRoute, tripService, tripNumber, tripHeadsign, tripDirection };
 }
 
@@ -637,16 +681,12 @@ export function stopTimePartReader(ids: StopTimeIds, skip: (reason: string) => v
     // A trip's rows usually come together: look its id up once.
     const plainTrip = row.span(tripColumn);
     if (!plainTrip || lastTripBytes === undefined || !row.spanIs(lastTripBytes)) {
-      lastTrip = plainTrip
-        ? trips.get(row.bytes, row.from, row.to)
-        : trips.find(row.field(tripColumn));
+      lastTrip = idAt(row, tripColumn, trips);
       lastTripBytes = plainTrip ? row.spanCopy() : undefined;
     }
     const trip = lastTrip;
     if (trip === -1) return skip('stop times of an unknown trip');
-    const stop = row.span(stopColumn)
-      ? stops.get(row.bytes, row.from, row.to)
-      : stops.find(row.field(stopColumn));
+    const stop = idAt(row, stopColumn, stops);
     if (stop === -1) return skip('stop times at an unknown stop');
     let arrival = timeAt(row, arrivalColumn);
     let departure = timeAt(row, departureColumn);
