@@ -538,13 +538,21 @@ export async function readTrips(
   const routes = BytesIndex.of([...routeIndex.keys()]);
   const services = BytesIndex.of([...calendar.serviceIndex.keys()]);
   let columns: number[] | undefined;
+  let idColumn = -1;
+  let routeColumn = -1;
+  let serviceColumn = -1;
+  let numberColumn = -1;
+  let headsignColumn = -1;
+  let directionColumn = -1;
   await readFile(
     reader,
     'trips.txt',
     (row: TableRow, header) => {
-      columns ??= tripColumns.map((name) => header.column(name));
-      const [idColumn, routeColumn, serviceColumn, numberColumn, headsignColumn, directionColumn] =
-        columns;
+      if (columns === undefined) {
+        columns = tripColumns.map((name) => header.column(name));
+        [idColumn, routeColumn, serviceColumn, numberColumn, headsignColumn, directionColumn] =
+          columns;
+      }
       const id = row.field(idColumn);
       if (id === '' || tripIndex.has(id)) return reader.skip('trips with a missing or repeated id');
       const route = idAt(row, routeColumn, routes);
@@ -817,8 +825,8 @@ function joinedParts(parts: StopTimePart[]): StopTimePart {
   if (parts.length === 1) return parts[0];
   const texts: string[] = [];
   const textIndex = new Map<string, number>();
-  for (const part of parts) {
-    const indexes = part.texts.map((text) => {
+  const textsOf = parts.map((part) =>
+    Int32Array.from(part.texts, (text) => {
       let index = textIndex.get(text);
       if (index === undefined) {
         index = texts.length;
@@ -826,22 +834,21 @@ function joinedParts(parts: StopTimePart[]): StopTimePart {
         texts.push(text);
       }
       return index;
-    });
-    for (const column of [part.headsign, part.track]) {
-      for (let i = 0; i < column.length; i++) if (column[i] >= 0) column[i] = indexes[column[i]];
-    }
-  }
+    }),
+  );
   const joined = <Column extends Int32Array<ArrayBuffer> | Uint8Array<ArrayBuffer>>(
     columns: Column[],
+    textsAs?: Int32Array[],
   ): Column => {
     const length = columns.reduce((sum, column) => sum + column.length, 0);
     const result = new (columns[0].constructor as new (length: number) => Column)(length);
     let at = 0;
-    for (const column of columns) {
-      result.set(column, at);
+    columns.forEach((column, part) => {
+      if (textsAs === undefined) result.set(column, at);
+      else copyTexts(column as Int32Array, textsAs[part], result as Int32Array, at);
       at += column.length;
       column.buffer.transfer(0);
-    }
+    });
     return result;
   };
   return {
@@ -851,10 +858,23 @@ function joinedParts(parts: StopTimePart[]): StopTimePart {
     departure: joined(parts.map((part) => part.departure)),
     sequence: joined(parts.map((part) => part.sequence)),
     flags: joined(parts.map((part) => part.flags)),
-    headsign: joined(parts.map((part) => part.headsign)),
-    track: joined(parts.map((part) => part.track)),
+    headsign: joined(
+      parts.map((part) => part.headsign),
+      textsOf,
+    ),
+    track: joined(
+      parts.map((part) => part.track),
+      textsOf,
+    ),
     texts,
   };
+}
+
+/** COLUMN's indexes into a part's texts, as indexes into all texts by TEXTS_AS, into RESULT at AT. */
+function copyTexts(column: Int32Array, textsAs: Int32Array, result: Int32Array, at: number) {
+  for (let i = 0; i < column.length; i++) {
+    result[at + i] = column[i] < 0 ? -1 : textsAs[column[i]];
+  }
 }
 
 /** The rows grouped by trip, in file order within a trip; COUNTS holds where each trip starts. */
@@ -1077,7 +1097,8 @@ export async function loadFeed(
   const stopCount = stops.stopIds.length;
   const stopTimeFlags = stopTimes.flags;
   let latestTime = 0;
-  for (const departure of stopTimes.departure) latestTime = Math.max(latestTime, departure);
+  const departures = stopTimes.departure;
+  for (let i = 0; i < departures.length; i++) latestTime = Math.max(latestTime, departures[i]);
 
   const { tripPattern, patternPlaces, placePatternFirst, placePatterns } = tripPatterns(
     stopCount,
