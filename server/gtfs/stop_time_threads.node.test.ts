@@ -5,7 +5,7 @@ import { feedFiles, writeFeedFolder } from '../../test/gtfs_feed';
 import { defaultTableLimits, type TableLimits, tableRegions } from './csv_table';
 import { type Feed, loadFeed, type StopTimesReading } from './feed';
 import { openFeedFiles } from './feed_files';
-import { readStopTimesOnThreads } from './stop_time_threads';
+import { readStopTimesOnThreads, type StopTimeThreads } from './stop_time_threads';
 
 const folders: string[] = [];
 afterAll(() => {
@@ -29,16 +29,16 @@ async function loaded(
   }
 }
 
-/** The feed (or the refusal) in one piece here, and in regions of 64 bytes on two threads. */
-async function bothWays(changes: Record<string, string>, limits: Partial<TableLimits> = {}) {
+/** The feed (or the refusal) in one piece here, and in regions of 64 bytes as THREADS say. */
+async function bothWays(
+  threads: StopTimeThreads,
+  changes: Record<string, string>,
+  limits: Partial<TableLimits> = {},
+) {
   const whole = { ...defaultTableLimits, ...limits };
   return {
     here: await loaded(changes, whole),
-    onThreads: await loaded(
-      changes,
-      whole,
-      readStopTimesOnThreads({ threads: 2, regionBytes: 64 }),
-    ),
+    inRegions: await loaded(changes, whole, readStopTimesOnThreads(threads)),
   };
 }
 
@@ -51,7 +51,10 @@ const longTrip = Array.from(
     `T105,12:${String(index % 60).padStart(2, '0')}:00,,${index % 2 ? 'CEN1' : 'NOR'},${index + 10},Lakeside ${index % 7},,,${index % 3}`,
 );
 
-describe('stop_times.txt read in regions on several threads', () => {
+describe.each([
+  ['on two threads', { threads: 2, regionBytes: 64, threadsFrom: 2 }],
+  ['here, too few for threads to start', { threads: 2, regionBytes: 64, threadsFrom: 1000 }],
+])('stop_times.txt read in regions %s', (_, threads) => {
   const takingTurns = rows
     .flatMap((row, index) => (index % 2 ? [row] : []))
     .concat(rows.filter((_, index) => index % 2 === 0));
@@ -77,9 +80,9 @@ describe('stop_times.txt read in regions on several threads', () => {
       [...longTrip.slice(0, 150), 'T105,13:00:00,,"NOR"x,400,,,,', ...longTrip.slice(150)],
     ],
   ])('loads the same feed %s', async (_, lines) => {
-    const { here, onThreads } = await bothWays({ 'stop_times.txt': file(lines) });
+    const { here, inRegions } = await bothWays(threads, { 'stop_times.txt': file(lines) });
     expect(typeof here).toBe('object');
-    expect(onThreads).toEqual(here);
+    expect(inRegions).toEqual(here);
   });
 
   it('tells a row lost in a late region by its line in the file', async () => {
@@ -88,11 +91,11 @@ describe('stop_times.txt read in regions on several threads', () => {
       'T105,13:00:00,,"NOR"x,400,,,,',
       ...longTrip.slice(250),
     ];
-    const { here, onThreads } = await bothWays({ 'stop_times.txt': file(lines) });
+    const { here, inRegions } = await bothWays(threads, { 'stop_times.txt': file(lines) });
     const reason =
       'unreadable rows of stop_times.txt (first at line 252, a quoted field has text after its closing quote)';
     expect((here as Feed).summary.skipped.get(reason)).toBe(1);
-    expect((onThreads as Feed).summary.skipped.get(reason)).toBe(1);
+    expect((inRegions as Feed).summary.skipped.get(reason)).toBe(1);
   });
 
   it.each([
@@ -110,9 +113,9 @@ describe('stop_times.txt read in regions on several threads', () => {
       'stop_times.txt: 1 of 26 rows cannot be read (first at line 12, a quoted field has text after its closing quote).',
     ],
   ])('refuses a file as the read in one piece does: %s', async (_, lines, limits, message) => {
-    const { here, onThreads } = await bothWays({ 'stop_times.txt': file(lines) }, limits);
+    const { here, inRegions } = await bothWays(threads, { 'stop_times.txt': file(lines) }, limits);
     expect(here).toBe(`refused: ${message}`);
-    expect(onThreads).toBe(here);
+    expect(inRegions).toBe(here);
   });
 });
 

@@ -28,15 +28,19 @@ export interface StopTimeThreads {
   /** Threads that read regions beside the one that cuts them; with none the file is read here. */
   threads: number;
   regionBytes: number;
+  /** The regions a file must have for threads to start: a smaller one is read here. */
+  threadsFrom: number;
 }
 
 /**
  * One stream inflates some 270 MB/s here and one reader reads some 60: four keep up with it. A
- * region of 8 MB takes a reader about a seventh of a second.
+ * region of 8 MB takes a reader about a seventh of a second. Threads start at 32 MB: the 27 MB
+ * of a 600,000-row file loaded no faster on them, and left some 5 MB more resident.
  */
 export const defaultStopTimeThreads: StopTimeThreads = {
   threads: Math.min(4, availableParallelism() - 1),
   regionBytes: 8 << 20,
+  threadsFrom: 4,
 };
 
 /** What a thread that reads regions is given once. */
@@ -92,7 +96,7 @@ export function readRegionsOnThisThread(request: StopTimeRegionsRequest, port: M
   });
 }
 
-/** Reads stop_times.txt in regions on threads of its own; a file of one region is read here. */
+/** Reads stop_times.txt in regions on threads of its own; a file of a few regions is read here. */
 export function readStopTimesOnThreads(
   options: StopTimeThreads = defaultStopTimeThreads,
 ): StopTimesReading {
@@ -120,6 +124,23 @@ export function readStopTimesOnThreads(
       failure ??= error;
       wake();
     };
+    const dispatch = () => {
+      while (waiting.length > 0) {
+        const worker = idle.pop() ?? (workers.length < options.threads ? started() : undefined);
+        if (worker === undefined) return;
+        send(worker, waiting.shift()!);
+      }
+    };
+    /** Reads here the regions no thread took: too few for threads to start. */
+    const readWaitingHere = async () => {
+      for (const { index, bytes } of waiting.splice(0)) {
+        const outcome = await readRegion([bytes], name, limits, ids);
+        outcomes[index] = { ...outcome, headerLines: headerLines[index] };
+        inFlight--;
+        if ('refusal' in outcome) return false;
+      }
+      return true;
+    };
     const started = () => {
       const worker = startFeedWorker(request);
       worker.on('message', ({ index, outcome }: { index: number; outcome: RegionOutcome }) => {
@@ -144,18 +165,21 @@ export function readStopTimesOnThreads(
         const index = headerLines.length;
         headerLines.push(region.headerLines);
         if ('rest' in region) {
-          outcomes[index] = {
-            ...(await readRegion(region.rest, name, limits, ids)),
-            headerLines: region.headerLines,
-          };
+          if (workers.length > 0 || (await readWaitingHere())) {
+            outcomes[index] = {
+              ...(await readRegion(region.rest, name, limits, ids)),
+              headerLines: region.headerLines,
+            };
+          }
           break;
         }
         inFlight++;
-        const worker = idle.pop() ?? (workers.length < options.threads ? started() : undefined);
-        if (worker === undefined) waiting.push({ index, bytes: region.bytes });
-        else send(worker, { index, bytes: region.bytes });
+        waiting.push({ index, bytes: region.bytes });
+        if (workers.length > 0 || waiting.length >= options.threadsFrom) dispatch();
         // Regions wait for a thread in a short queue only: the file is inflated as fast as read.
-        while (inFlight > 2 * options.threads && failure === undefined) await woken();
+        while (workers.length > 0 && inFlight > 2 * options.threads && failure === undefined) {
+          await woken();
+        }
       }
       while (inFlight > 0 && failure === undefined) await woken();
       if (failure !== undefined) throw failure;
