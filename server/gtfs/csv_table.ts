@@ -551,10 +551,13 @@ export function tableReport(name: string, read: RowsRead): TableReport {
   return first === undefined ? { rows, unreadable } : { rows, unreadable, firstUnreadable: first };
 }
 
-/** A part of a file that starts with the file's header lines and ends where a row ends. */
+/** A part of a file that ends where a row ends, read as a file of its own after the header. */
 export interface TableRegion {
+  /** The file's lines up to its header's end. */
+  header: Buffer;
+  /** The region's own lines, alone in their memory, which may move to another thread. */
   bytes: Buffer;
-  /** The header's lines before the part's own, none for the file's first part. */
+  /** The lines of the header. */
   headerLines: number;
 }
 
@@ -598,9 +601,9 @@ function ownBuffer(parts: Buffer[]): Buffer {
 
 /**
  * A file's bytes as regions of at least REGION_BYTES that can be read apart from each other, in
- * file order, each whole lines that hold whole rows, the header before them; and last the rest,
- * read as one: the file's end, or all from where a quote spans lines or defeats the byte-by-byte
- * split, or where a line runs longer than a region.
+ * file order, each whole lines that hold whole rows; and last the rest, read as one: the file's
+ * end, or all from where a quote spans lines or defeats the byte-by-byte split, or where a line
+ * runs longer than a region.
  */
 export async function* tableRegions(
   stream: Readable,
@@ -609,7 +612,7 @@ export async function* tableRegions(
   const source = (stream as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
   let header: Buffer | undefined;
   let headerLines = 0;
-  /** Bytes after the last region. */
+  /** Bytes after the header and the last region. */
   let held: Buffer[] = [];
   let heldBytes = 0;
   const rest = async function* () {
@@ -620,29 +623,28 @@ export async function* tableRegions(
   reading: for (let next = await source.next(); !next.done; next = await source.next()) {
     held.push(next.value);
     heldBytes += next.value.length;
-    if (heldBytes < regionBytes) continue;
-    const bytes = held.length === 1 ? held[0] : Buffer.concat(held);
-    let start = 0;
-    let first = false;
     if (header === undefined) {
+      const bytes = Buffer.concat(held);
       held = [bytes];
-      start = headerEnd(bytes);
-      if (start === -1 || !quotesWithinLines(bytes, 0, start)) break;
-      header = Buffer.from(bytes.subarray(0, start));
+      const end = headerEnd(bytes);
+      if (end === -1 && heldBytes < regionBytes) continue;
+      if (end === -1 || !quotesWithinLines(bytes, 0, end)) break;
+      header = Buffer.from(bytes.subarray(0, end));
       headerLines = newlineCount(header);
-      first = true;
-    }
-    for (;;) {
-      held = [bytes.subarray(start)];
+      held = [bytes.subarray(end)];
       heldBytes = held[0].length;
-      const end = bytes.indexOf(lineFeed, start + regionBytes - 1) + 1;
+    }
+    while (heldBytes >= regionBytes) {
+      const bytes = ownBuffer(held);
+      held = [bytes];
+      const end = bytes.indexOf(lineFeed, regionBytes - 1) + 1;
       if (end === 0 && heldBytes >= 2 * regionBytes) break reading;
       if (end === 0) break;
-      if (!quotesWithinLines(bytes, start, end)) break reading;
-      const region = first ? [bytes.subarray(0, end)] : [header, bytes.subarray(start, end)];
-      yield { bytes: ownBuffer(region), headerLines: first ? 0 : headerLines };
-      first = false;
-      start = end;
+      if (!quotesWithinLines(bytes, 0, end)) break reading;
+      // Copied before the region is handed on: its memory may move to another thread.
+      held = [ownBuffer([bytes.subarray(end)])];
+      heldBytes = held[0].length;
+      yield { header, bytes: bytes.subarray(0, end), headerLines };
     }
   }
   yield { rest: rest(), headerLines };
@@ -666,7 +668,8 @@ export type RegionRead = ({ read: RowsRead } | { refusal: { line: number; reason
 export function joinedReads(name: string, limits: TableLimits, regions: RegionRead[]): RowsRead {
   const joined: RowsRead = { rows: 0, unreadable: 0, lines: 0 };
   for (const region of regions) {
-    const offset = joined.lines - region.headerLines;
+    // The file's lines before the region's own, counted from the end of the header.
+    const offset = joined.lines;
     if ('refusal' in region) {
       throw new RowRefusal(name, region.refusal.line + offset, region.refusal.reason);
     }

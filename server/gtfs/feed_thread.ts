@@ -44,12 +44,6 @@ export type FeedReply =
   | { feed: FeedMessage; description: string }
   | { failure: { name: string; message: string; stack?: string } };
 
-/**
- * The thread's young generation, in MB. Without a cap it grows with the load's survivors (the 5M
- * feed's swap then peaked some 140 MB higher); with 4 or less more rows outlive it (80 MB higher).
- */
-const youngGenerationMb = 8;
-
 /** The feed as a message, and the buffers of its columns, which move instead of being copied. */
 export function feedMessage(feed: Feed): { message: FeedMessage; transfer: ArrayBuffer[] } {
   const { zone, calendar, stopIndex, tripIndex, ...rest } = feed;
@@ -108,9 +102,7 @@ export const loadFeedHere: FeedLoader = async (source, limits) => {
 /** Loads the feed on a new thread; rejects as `loadFeedHere` would. */
 export const loadFeedOnThread: FeedLoader = (source, limits) =>
   new Promise((resolve, reject) => {
-    const worker = startFeedWorker({ source, limits } satisfies FeedRequest, {
-      maxYoungGenerationSizeMb: youngGenerationMb,
-    });
+    const worker = startFeedWorker({ source, limits } satisfies FeedRequest);
     worker.once('message', (reply: FeedReply) => {
       if ('failure' in reply) reject(failureError(reply.failure));
       else resolve({ feed: feedOfMessage(reply.feed), description: reply.description });

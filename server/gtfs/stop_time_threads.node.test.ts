@@ -129,13 +129,13 @@ describe('a table cut into regions', () => {
         for await (const piece of region.rest) rest.push(piece);
         cut.push(`rest: ${Buffer.concat(rest).toString()}`);
       } else {
-        cut.push(region.bytes.toString());
+        cut.push(Buffer.concat([region.header, region.bytes]).toString());
       }
     }
     return cut;
   };
 
-  it('cuts at line ends, the header before every region but the first', async () => {
+  it('cuts at line ends, each region read after the header', async () => {
     expect(await regions(text, 10)).toEqual([
       'trip_id,stop_id\nT1,A\nT1,B\n',
       'trip_id,stop_id\nT2,"A"\nT2,B\n',

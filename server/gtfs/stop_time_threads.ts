@@ -53,6 +53,7 @@ export interface StopTimeRegionsRequest {
 
 interface Region {
   index: number;
+  header: Buffer;
   bytes: Buffer;
 }
 
@@ -83,10 +84,14 @@ async function readRegion(
 /** Reads each region that PORT sends as a part, until the thread is stopped. */
 export function readRegionsOnThisThread(request: StopTimeRegionsRequest, port: MessagePort) {
   const ids = { stops: new BytesIndex(request.stops), trips: new BytesIndex(request.trips) };
-  port.on('message', ({ index, bytes }: Region) => {
-    // A buffer arrives as a plain Uint8Array.
-    const region = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
-    void readRegion([region], request.regionsOf, request.limits, ids).then((outcome) => {
+  port.on('message', ({ index, header, bytes }: Region) => {
+    // Buffers arrive as plain Uint8Arrays.
+    const region = [header, bytes].map((each) =>
+      Buffer.from(each.buffer, each.byteOffset, each.length),
+    );
+    void readRegion(region, request.regionsOf, request.limits, ids).then((outcome) => {
+      // The region's memory goes back at once, not at this thread's next collection.
+      (bytes.buffer as ArrayBuffer).transfer(0);
       const columns = 'part' in outcome ? Object.values(outcome.part) : [];
       const transfer = columns
         .filter((column) => ArrayBuffer.isView(column))
@@ -133,8 +138,8 @@ export function readStopTimesOnThreads(
     };
     /** Reads here the regions no thread took: too few for threads to start. */
     const readWaitingHere = async () => {
-      for (const { index, bytes } of waiting.splice(0)) {
-        const outcome = await readRegion([bytes], name, limits, ids);
+      for (const { index, header, bytes } of waiting.splice(0)) {
+        const outcome = await readRegion([header, bytes], name, limits, ids);
         outcomes[index] = { ...outcome, headerLines: headerLines[index] };
         inFlight--;
         if ('refusal' in outcome) return false;
@@ -174,10 +179,10 @@ export function readStopTimesOnThreads(
           break;
         }
         inFlight++;
-        waiting.push({ index, bytes: region.bytes });
+        waiting.push({ index, header: region.header, bytes: region.bytes });
         if (workers.length > 0 || waiting.length >= options.threadsFrom) dispatch();
         // Regions wait for a thread in a short queue only: the file is inflated as fast as read.
-        while (workers.length > 0 && inFlight > 2 * options.threads && failure === undefined) {
+        while (workers.length > 0 && inFlight > options.threads && failure === undefined) {
           await woken();
         }
       }
