@@ -632,9 +632,13 @@ export function stopTimeIds(stopIds: readonly string[], tripIds: readonly string
   return { stops: BytesIndex.of(stopIds), trips: BytesIndex.of(tripIds) };
 }
 
-/** Stop times of a part of stop_times.txt in file order, each with its trip. */
+/**
+ * Stop times of a part of stop_times.txt in file order. Rows come in stretches of one trip: the
+ * trip is kept once a stretch, from the row where it starts, not once a row.
+ */
 export interface StopTimePart {
-  trip: Int32Array<ArrayBuffer>;
+  stretchTrip: Int32Array<ArrayBuffer>;
+  stretchStart: Int32Array<ArrayBuffer>;
   stop: Int32Array<ArrayBuffer>;
   arrival: Int32Array<ArrayBuffer>;
   departure: Int32Array<ArrayBuffer>;
@@ -664,7 +668,8 @@ export function stopTimePartReader(ids: StopTimeIds, skip: (reason: string) => v
     return index;
   };
   const columns = {
-    trip: intColumn(),
+    stretchTrip: intColumn(),
+    stretchStart: intColumn(),
     stop: intColumn(),
     arrival: intColumn(),
     departure: intColumn(),
@@ -681,6 +686,8 @@ export function stopTimePartReader(ids: StopTimeIds, skip: (reason: string) => v
   let sequenceColumn = -1;
   let lastTripBytes: Buffer | undefined;
   let lastTrip = -1;
+  /** The trip of the last stretch. */
+  let stretchOf = -1;
   const onRow = (row: TableRow, header: TableHeader) => {
     if (fields === undefined) {
       fields = stopTimeColumns.map((name) => header.column(name));
@@ -705,7 +712,11 @@ export function stopTimePartReader(ids: StopTimeIds, skip: (reason: string) => v
       ? wholeNumberIn(row.bytes, row.from, row.to)
       : wholeNumber(row.field(sequenceColumn));
     if (sequence < 0) return skip('stop times with a bad stop_sequence');
-    columns.trip.push(trip);
+    if (trip !== stretchOf) {
+      stretchOf = trip;
+      columns.stretchTrip.push(trip);
+      columns.stretchStart.push(columns.stop.length);
+    }
     columns.stop.push(stop);
     columns.arrival.push(arrival);
     columns.departure.push(departure);
@@ -717,7 +728,8 @@ export function stopTimePartReader(ids: StopTimeIds, skip: (reason: string) => v
     columns.track.push(textAt(row, fields[8]));
   };
   const part = (): StopTimePart => ({
-    trip: columns.trip.take(),
+    stretchTrip: columns.stretchTrip.take(),
+    stretchStart: columns.stretchStart.take(),
     stop: columns.stop.take(),
     arrival: columns.arrival.take(),
     departure: columns.departure.take(),
@@ -759,29 +771,25 @@ export async function readStopTimes(
     parts = read.parts;
     return read.report;
   });
-  const { trip, sequence, texts, ...columns } = joinedParts(parts);
+  const { stretchTrip, stretchStart, sequence, texts, ...columns } = joinedParts(parts);
   const counts = new Int32Array(tripCount + 1);
   let inTripOrder = true;
-  let lastTrip = -1;
-  let lastSequence = -1;
-  for (let row = 0; row < trip.length; row++) {
-    if (trip[row] !== lastTrip) {
-      inTripOrder &&= trip[row] > lastTrip;
-      lastTrip = trip[row];
-    } else {
-      inTripOrder &&= sequence[row] > lastSequence;
+  for (let stretch = 0; stretch < stretchTrip.length; stretch++) {
+    const trip = stretchTrip[stretch];
+    const end = stretch + 1 < stretchTrip.length ? stretchStart[stretch + 1] : sequence.length;
+    inTripOrder &&= stretch === 0 || trip > stretchTrip[stretch - 1];
+    for (let row = stretchStart[stretch] + 1; row < end && inTripOrder; row++) {
+      inTripOrder = sequence[row] > sequence[row - 1];
     }
-    lastSequence = sequence[row];
-    counts[trip[row] + 1]++;
+    counts[trip + 1] += end - stretchStart[stretch];
   }
   for (let each = 0; each < tripCount; each++) counts[each + 1] += counts[each];
   let stopTimes: StopTimes;
   if (inTripOrder) {
     // Most feeds list each trip's stop times together and in order: nothing moves.
-    trip.buffer.transfer(0);
     stopTimes = { ...columns, sequence, tripFirst: counts, texts };
   } else {
-    const rows = tripOrder(trip, counts);
+    const rows = tripOrder(stretchTrip, stretchStart, counts);
     const { tripFirst, kept } = sortedByStopSequence(reader, rows, counts, sequence);
     stopTimes = {
       stop: rowsOf(columns.stop, kept),
@@ -852,7 +860,7 @@ function joinedParts(parts: StopTimePart[]): StopTimePart {
     return result;
   };
   return {
-    trip: joined(parts.map((part) => part.trip)),
+    ...joinedStretches(parts),
     stop: joined(parts.map((part) => part.stop)),
     arrival: joined(parts.map((part) => part.arrival)),
     departure: joined(parts.map((part) => part.departure)),
@@ -870,6 +878,23 @@ function joinedParts(parts: StopTimePart[]): StopTimePart {
   };
 }
 
+/** The parts' stretches as one: a trip's stretch that runs on from one part into the next is one. */
+function joinedStretches(parts: StopTimePart[]) {
+  const stretchTrip: number[] = [];
+  const stretchStart: number[] = [];
+  let rows = 0;
+  for (const part of parts) {
+    part.stretchTrip.forEach((trip, stretch) => {
+      if (stretch > 0 || trip !== stretchTrip.at(-1)) {
+        stretchTrip.push(trip);
+        stretchStart.push(rows + part.stretchStart[stretch]);
+      }
+    });
+    rows += part.stop.length;
+  }
+  return { stretchTrip: Int32Array.from(stretchTrip), stretchStart: Int32Array.from(stretchStart) };
+}
+
 /** COLUMN's indexes into a part's texts, as indexes into all texts by TEXTS_AS, into RESULT at AT. */
 function copyTexts(column: Int32Array, textsAs: Int32Array, result: Int32Array, at: number) {
   for (let i = 0; i < column.length; i++) {
@@ -878,11 +903,16 @@ function copyTexts(column: Int32Array, textsAs: Int32Array, result: Int32Array, 
 }
 
 /** The rows grouped by trip, in file order within a trip; COUNTS holds where each trip starts. */
-function tripOrder(trip: Int32Array<ArrayBuffer>, counts: Int32Array): Int32Array {
-  const order = new Int32Array(trip.length);
+function tripOrder(stretchTrip: Int32Array, stretchStart: Int32Array, counts: Int32Array) {
+  const count = counts[counts.length - 1];
+  const order = new Int32Array(count);
   const fill = counts.slice(0, counts.length - 1);
-  for (let row = 0; row < trip.length; row++) order[fill[trip[row]]++] = row;
-  trip.buffer.transfer(0);
+  for (let stretch = 0; stretch < stretchTrip.length; stretch++) {
+    const end = stretch + 1 < stretchTrip.length ? stretchStart[stretch + 1] : count;
+    let at = fill[stretchTrip[stretch]];
+    for (let row = stretchStart[stretch]; row < end; row++) order[at++] = row;
+    fill[stretchTrip[stretch]] = at;
+  }
   return order;
 }
 

@@ -7,7 +7,7 @@ import { FeedError } from './feed_error';
 import { type FeedLimits, openFeedFiles } from './feed_files';
 import { startFeedWorker } from './feed_workers';
 import { ZoneClock } from './service_days';
-import { readStopTimesOnThreads } from './stop_time_threads';
+import { defaultStopTimeThreads, readStopTimesOnThreads } from './stop_time_threads';
 
 export interface FeedSource {
   /** A zip, a folder or an http(s) URL of a zip. */
@@ -23,11 +23,23 @@ export interface LoadedFeed {
 }
 
 /** Loads the feed of a source, within limits; rejects with a FeedError when it cannot be used. */
-export type FeedLoader = (source: FeedSource, limits: FeedLimits) => Promise<LoadedFeed>;
+export type FeedLoader = (
+  source: FeedSource,
+  limits: FeedLimits,
+  readers?: StopTimeReaders,
+) => Promise<LoadedFeed>;
+
+/**
+ * How many threads read a large stop_times.txt. A load beside a feed in use reads it where it is
+ * cut: readers' memory would come on top of both feeds (a 5M feed's swap then peaked at 2.4 times
+ * its steady memory, against 1.9 without); a load at start-up has the memory to itself.
+ */
+export type StopTimeReaders = 'all' | 'none';
 
 export interface FeedRequest {
   source: FeedSource;
   limits: FeedLimits;
+  readers: StopTimeReaders;
 }
 
 /**
@@ -88,11 +100,13 @@ function failureError({ name, message, stack }: { name: string; message: string;
 }
 
 /** Loads the feed in this thread. */
-export const loadFeedHere: FeedLoader = async (source, limits) => {
+export const loadFeedHere: FeedLoader = async (source, limits, readers = 'all') => {
   const files = await openFeedFiles(source.feed, limits);
   const description = source.description ?? files.description;
   try {
-    const feed = await loadFeed({ ...files, description }, limits, readStopTimesOnThreads());
+    const threads = readers === 'all' ? defaultStopTimeThreads.threads : 0;
+    const reading = readStopTimesOnThreads({ ...defaultStopTimeThreads, threads });
+    const feed = await loadFeed({ ...files, description }, limits, reading);
     return { feed, description };
   } finally {
     files.close();
@@ -100,9 +114,9 @@ export const loadFeedHere: FeedLoader = async (source, limits) => {
 };
 
 /** Loads the feed on a new thread; rejects as `loadFeedHere` would. */
-export const loadFeedOnThread: FeedLoader = (source, limits) =>
+export const loadFeedOnThread: FeedLoader = (source, limits, readers = 'all') =>
   new Promise((resolve, reject) => {
-    const worker = startFeedWorker({ source, limits } satisfies FeedRequest);
+    const worker = startFeedWorker({ source, limits, readers } satisfies FeedRequest);
     worker.once('message', (reply: FeedReply) => {
       if ('failure' in reply) reject(failureError(reply.failure));
       else resolve({ feed: feedOfMessage(reply.feed), description: reply.description });

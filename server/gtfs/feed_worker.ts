@@ -9,7 +9,7 @@ const request = workerData as FeedRequest | StopTimeRegionsRequest;
 if ('regionsOf' in request) {
   readRegionsOnThisThread(request, parentPort!);
 } else {
-  loadFeedHere(request.source, request.limits).then(
+  loadFeedHere(request.source, request.limits, request.readers).then(
     ({ feed, description }) => {
       const { message, transfer } = feedMessage(feed);
       parentPort!.postMessage({ feed: message, description } satisfies FeedReply, transfer);
