@@ -1,7 +1,7 @@
 // Loads a feed in this thread or on a thread of its own. On its own thread the parse's garbage lives
 // and dies in that thread's heap, so it never comes on top of a feed in use nor leaves the service's
-// young generation grown: the new feed's columns move over without a copy, its texts and indexes
-// are cloned, and the thread exits with the rest.
+// young generation grown: the new feed's columns move over without a copy, its texts are cloned,
+// its maps of ids rebuilt, and the thread exits with the rest.
 import { type Feed, loadFeed, ServiceCalendar } from './feed';
 import { FeedError } from './feed_error';
 import { type FeedLimits, openFeedFiles } from './feed_files';
