@@ -239,7 +239,7 @@ describe('CSV rows as bytes', () => {
 
   it('finds each id by its bytes, and no id for bytes that name none', () => {
     const ids = ['S1', 'S10', 'S1:2', 'Zürich', ''];
-    const index = new BytesIndex(ids);
+    const index = BytesIndex.of(ids);
     const found = (text: string) => {
       const bytes = Buffer.from(`,${text},`);
       return index.get(bytes, 1, bytes.length - 1);

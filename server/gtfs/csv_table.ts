@@ -37,6 +37,29 @@ export interface TableReport {
   firstUnreadable?: string;
 }
 
+/**
+ * What a read of a file, or of a part of one, found: lines are counted from the start of what
+ * was read, so that the reader of a file read in parts can tell them as lines of the file.
+ */
+export interface RowsRead {
+  rows: number;
+  unreadable: number;
+  /** The lines read: exact where what was read ends at a line end. */
+  lines: number;
+  firstUnreadable?: { line: number; cause: string };
+}
+
+/** A row that makes the file unusable, at its line. */
+export class RowRefusal extends FeedError {
+  constructor(
+    readonly file: string,
+    readonly line: number,
+    readonly reason: string,
+  ) {
+    super(`${file} line ${number(line)}: ${reason}.`);
+  }
+}
+
 /** A row's value without surrounding blanks, '' where the row is shorter than its header. */
 export function field(row: readonly string[], index: number): string {
   return index < 0 ? '' : (row[index] ?? '').trim();
@@ -164,44 +187,53 @@ export class TableRow {
 
 /** Ids found by their bytes, so that a row that names one needs no string of its own. */
 export class BytesIndex {
-  private readonly slots: Int32Array;
-  private readonly keys: Buffer;
-  private readonly keyStart: Int32Array;
-
   /** IDS by their position. */
-  constructor(ids: readonly string[]) {
-    const parts = ids.map((id) => Buffer.from(id));
-    this.keys = Buffer.concat(parts);
-    this.keyStart = new Int32Array(ids.length + 1);
-    parts.forEach((part, id) => (this.keyStart[id + 1] = this.keyStart[id] + part.length));
-    this.slots = new Int32Array(2 ** Math.ceil(Math.log2(2 * ids.length + 2))).fill(-1);
-    parts.forEach((_, id) => {
-      let slot = this.slotOf(this.keys, this.keyStart[id], this.keyStart[id + 1]);
-      while (this.slots[slot] !== -1) slot = (slot + 1) & (this.slots.length - 1);
-      this.slots[slot] = id;
-    });
+  static of(ids: readonly string[]): BytesIndex {
+    const keyStart = new Int32Array(ids.length + 1);
+    ids.forEach((id, at) => (keyStart[at + 1] = keyStart[at] + Buffer.byteLength(id)));
+    const keys = Buffer.allocUnsafeSlow(keyStart[ids.length]);
+    ids.forEach((id, at) => keys.write(id, keyStart[at]));
+    const slots = new Int32Array(2 ** Math.ceil(Math.log2(2 * ids.length + 2))).fill(-1);
+    const index = new BytesIndex({ slots, keys, keyStart });
+    for (let id = 0; id < ids.length; id++) {
+      let slot = index.slotOf(keys, keyStart[id], keyStart[id + 1]);
+      while (slots[slot] !== -1) slot = (slot + 1) & (slots.length - 1);
+      slots[slot] = id;
+    }
+    return index;
+  }
+
+  /** An index of the arrays that `arrays` gave, as another thread receives them. */
+  constructor(readonly arrays: { slots: Int32Array; keys: Uint8Array; keyStart: Int32Array }) {}
+
+  /** The position of the id TEXT, -1 for none. */
+  find(text: string): number {
+    const bytes = Buffer.from(text);
+    return this.get(bytes, 0, bytes.length);
   }
 
   /** The position of the id BYTES [FROM, TO) hold, -1 for none. */
   get(bytes: Uint8Array, from: number, to: number): number {
-    const mask = this.slots.length - 1;
+    const { slots } = this.arrays;
+    const mask = slots.length - 1;
     for (let slot = this.slotOf(bytes, from, to); ; slot = (slot + 1) & mask) {
-      const id = this.slots[slot];
+      const id = slots[slot];
       if (id === -1 || this.holds(id, bytes, from, to)) return id;
     }
   }
 
   private holds(id: number, bytes: Uint8Array, from: number, to: number): boolean {
-    const start = this.keyStart[id];
-    if (this.keyStart[id + 1] - start !== to - from) return false;
-    for (let i = from; i < to; i++) if (this.keys[start + i - from] !== bytes[i]) return false;
+    const { keys, keyStart } = this.arrays;
+    const start = keyStart[id];
+    if (keyStart[id + 1] - start !== to - from) return false;
+    for (let i = from; i < to; i++) if (keys[start + i - from] !== bytes[i]) return false;
     return true;
   }
 
   private slotOf(bytes: Uint8Array, from: number, to: number): number {
     let hash = 0x811c9dc5;
     for (let i = from; i < to; i++) hash = Math.imul(hash ^ bytes[i], 0x01000193);
-    return (hash >>> 0) & (this.slots.length - 1);
+    return (hash >>> 0) & (this.arrays.slots.length - 1);
   }
 }
 
@@ -258,7 +290,9 @@ function wholeCharacters(bytes: Buffer): number {
  */
 const pieceLength = 65_536;
 
-async function* pieces(stream: Readable): AsyncGenerator<Buffer> {
+async function* pieces(
+  stream: Readable | Iterable<Buffer> | AsyncIterable<Buffer>,
+): AsyncGenerator<Buffer> {
   for await (const chunk of stream as AsyncIterable<Buffer>) {
     for (let from = 0; from < chunk.length; from += pieceLength) {
       yield chunk.subarray(from, from + pieceLength);
@@ -276,26 +310,40 @@ interface RowSink {
  * Reads the file NAME from STREAM. Lines end in "\n": a "\r" before it is a blank at the end of the
  * last field, which `field` drops, and which the parser allows after a closing quote.
  */
-export function readTable(
+export async function readTable(
   stream: Readable,
   name: string,
   onRow: (row: string[], header: TableHeader) => void,
   limits: TableLimits = defaultTableLimits,
 ): Promise<TableReport> {
-  return readRows(stream, name, limits, {
+  const read = await readRows(stream, name, limits, {
     bytes: (row, header) => onRow(row.values(), header),
     strings: onRow,
   });
+  return tableReport(name, read);
 }
 
 /** `readTable` for a reader of bytes: the same rows, each as a `TableRow`. */
-export function readTableRows(
+export async function readTableRows(
   stream: Readable,
   name: string,
   onRow: (row: TableRow, header: TableHeader) => void,
   limits: TableLimits = defaultTableLimits,
 ): Promise<TableReport> {
-  return readRows(stream, name, limits, {
+  return tableReport(name, await readTablePart(stream, name, onRow, limits));
+}
+
+/**
+ * `readTableRows` of a part of a file that starts with the file's header: what it found, with
+ * lines counted from the part's start, and a refusal as a `RowRefusal` at such a line.
+ */
+export function readTablePart(
+  bytes: Readable | Iterable<Buffer> | AsyncIterable<Buffer>,
+  name: string,
+  onRow: (row: TableRow, header: TableHeader) => void,
+  limits: TableLimits = defaultTableLimits,
+): Promise<RowsRead> {
+  return readRows(bytes, name, limits, {
     bytes: onRow,
     strings: (row, header) => onRow(TableRow.of(row), header),
   });
@@ -306,13 +354,13 @@ export function readTableRows(
  * with any other quote to the end of the piece, the kept parser reads the text.
  */
 async function readRows(
-  stream: Readable,
+  stream: Readable | Iterable<Buffer> | AsyncIterable<Buffer>,
   name: string,
   limits: TableLimits,
   sink: RowSink,
-): Promise<TableReport> {
+): Promise<RowsRead> {
   const parser = new Papa.Parser({ delimiter: ',', newline: '\n', quoteChar: '"' });
-  const report: TableReport = { rows: 0, unreadable: 0 };
+  const report: RowsRead = { rows: 0, unreadable: 0, lines: 0 };
   let header: TableHeader | undefined;
   /** Lines before `pending`, the part of the file not read yet. */
   let lines = 0;
@@ -320,11 +368,14 @@ async function readRows(
   const plainLength = Math.min(limits.maxFieldLength, limits.maxRowLength);
 
   const refuse = (line: number, cause: string) => {
-    throw new FeedError(`${name} line ${number(line)}: ${cause}.`);
+    throw new RowRefusal(name, line, cause);
   };
   const lose = (text: string, at: number, code: string) => {
     report.unreadable++;
-    report.firstUnreadable ??= `line ${number(lines + 1 + newlines(text, 0, at))}, ${causes[code] ?? code}`;
+    report.firstUnreadable ??= {
+      line: lines + 1 + newlines(text, 0, at),
+      cause: causes[code] ?? code,
+    };
   };
   /** Counts a row of data, once the header is read. */
   const counted = () => {
@@ -483,11 +534,158 @@ async function readRows(
     }
   }
   if (pending.length > 0) read(pending, true);
-  const total = report.rows + report.unreadable;
-  if (report.unreadable > 0 && report.unreadable > total * maxUnreadableShare) {
+  report.lines = lines;
+  return report;
+}
+
+/** The report of a whole file from what its reads found; a file that lost too many rows is refused. */
+export function tableReport(name: string, read: RowsRead): TableReport {
+  const { rows, unreadable, firstUnreadable } = read;
+  const first = firstUnreadable && `line ${number(firstUnreadable.line)}, ${firstUnreadable.cause}`;
+  const total = rows + unreadable;
+  if (unreadable > 0 && unreadable > total * maxUnreadableShare) {
     throw new FeedError(
-      `${name}: ${number(report.unreadable)} of ${number(total)} rows cannot be read (first at ${report.firstUnreadable}).`,
+      `${name}: ${number(unreadable)} of ${number(total)} rows cannot be read (first at ${first}).`,
     );
   }
-  return report;
+  return first === undefined ? { rows, unreadable } : { rows, unreadable, firstUnreadable: first };
+}
+
+/** A part of a file that ends where a row ends, read as a file of its own after the header. */
+export interface TableRegion {
+  /** The file's lines up to its header's end. */
+  header: Buffer;
+  /** The region's own lines, alone in their memory, which may move to another thread. */
+  bytes: Buffer;
+  /** The lines of the header. */
+  headerLines: number;
+}
+
+/** The rest of a file after its regions, starting with the file's header lines. */
+export interface TableRest {
+  rest: AsyncIterable<Buffer>;
+  headerLines: number;
+}
+
+/**
+ * Whether every line of BYTES [FROM, TO), lines from FROM on, that has a quote holds it as the
+ * byte-by-byte split reads it: then no row spans a line end, and the text can be cut at any.
+ */
+function quotesWithinLines(bytes: Buffer, from: number, to: number): boolean {
+  const row = new TableRow();
+  row.bytes = bytes;
+  for (let at = bytes.indexOf(quote, from); at !== -1 && at < to;) {
+    const end = bytes.indexOf(lineFeed, at);
+    row.count = 0;
+    if (!splitQuoted(row, Math.max(from, bytes.lastIndexOf(lineFeed, at) + 1), end)) return false;
+    at = bytes.indexOf(quote, end);
+  }
+  return true;
+}
+
+/** The end of the header line: the first line with more than blanks (and a byte-order mark). */
+function headerEnd(bytes: Buffer): number {
+  let at = bytes.subarray(0, byteOrderMark.length).equals(byteOrderMark) ? byteOrderMark.length : 0;
+  while (at < bytes.length && isAsciiBlank(bytes[at])) at++;
+  const end = bytes.indexOf(lineFeed, at);
+  return end === -1 ? -1 : end + 1;
+}
+
+/** PARTS in a buffer of their own, never in the shared pool: it may move to another thread. */
+function ownBuffer(parts: Buffer[]): Buffer {
+  const result = Buffer.allocUnsafeSlow(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) at += part.copy(result, at);
+  return result;
+}
+
+/**
+ * A file's bytes as regions of at least REGION_BYTES that can be read apart from each other, in
+ * file order, each whole lines that hold whole rows; and last the rest, read as one: the file's
+ * end, or all from where a quote spans lines or defeats the byte-by-byte split, or where a line
+ * runs longer than a region.
+ */
+export async function* tableRegions(
+  stream: Readable,
+  regionBytes: number,
+): AsyncGenerator<TableRegion | TableRest> {
+  const source = (stream as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
+  let header: Buffer | undefined;
+  let headerLines = 0;
+  /** Bytes after the header and the last region. */
+  let held: Buffer[] = [];
+  let heldBytes = 0;
+  const rest = async function* () {
+    if (header !== undefined) yield header;
+    yield* held;
+    for (let next = await source.next(); !next.done; next = await source.next()) yield next.value;
+  };
+  reading: for (let next = await source.next(); !next.done; next = await source.next()) {
+    held.push(next.value);
+    heldBytes += next.value.length;
+    if (header === undefined) {
+      const bytes = Buffer.concat(held);
+      held = [bytes];
+      const end = headerEnd(bytes);
+      if (end === -1 && heldBytes < regionBytes) continue;
+      if (end === -1 || !quotesWithinLines(bytes, 0, end)) break;
+      header = Buffer.from(bytes.subarray(0, end));
+      headerLines = newlineCount(header);
+      held = [bytes.subarray(end)];
+      heldBytes = held[0].length;
+    }
+    while (heldBytes >= regionBytes) {
+      const bytes = ownBuffer(held);
+      held = [bytes];
+      const end = bytes.indexOf(lineFeed, regionBytes - 1) + 1;
+      if (end === 0 && heldBytes >= 2 * regionBytes) break reading;
+      if (end === 0) break;
+      if (!quotesWithinLines(bytes, 0, end)) break reading;
+      // Copied before the region is handed on: its memory may move to another thread.
+      held = [ownBuffer([bytes.subarray(end)])];
+      heldBytes = held[0].length;
+      yield { header, bytes: bytes.subarray(0, end), headerLines };
+    }
+  }
+  yield { rest: rest(), headerLines };
+}
+
+function newlineCount(bytes: Buffer): number {
+  let count = 0;
+  for (let at = bytes.indexOf(lineFeed); at !== -1; at = bytes.indexOf(lineFeed, at + 1)) count++;
+  return count;
+}
+
+/** What the read of a region or rest found, or the row it refused, by its own lines. */
+export type RegionRead = ({ read: RowsRead } | { refusal: { line: number; reason: string } }) & {
+  headerLines: number;
+};
+
+/**
+ * The reads of a file's regions and its rest, in file order, as the read of the whole file: the
+ * lines of each are told as the file's, and the first region's refusal is the file's.
+ */
+export function joinedReads(name: string, limits: TableLimits, regions: RegionRead[]): RowsRead {
+  const joined: RowsRead = { rows: 0, unreadable: 0, lines: 0 };
+  for (const region of regions) {
+    // The file's lines before the region's own, counted from the end of the header.
+    const offset = joined.lines;
+    if ('refusal' in region) {
+      throw new RowRefusal(name, region.refusal.line + offset, region.refusal.reason);
+    }
+    const { read } = region;
+    joined.rows += read.rows;
+    if (joined.rows > limits.maxRows) {
+      throw new FeedError(`${name} has more than ${number(limits.maxRows)} rows.`);
+    }
+    joined.unreadable += read.unreadable;
+    if (read.firstUnreadable !== undefined) {
+      joined.firstUnreadable ??= {
+        ...read.firstUnreadable,
+        line: read.firstUnreadable.line + offset,
+      };
+    }
+    joined.lines += read.lines - region.headerLines;
+  }
+  return joined;
 }

@@ -327,14 +327,19 @@ describe('stop times in whatever order the file has them', () => {
   });
 });
 
-describe('stop times however their fields are written', () => {
-  const [header, ...rows] = feedFiles['stop_times.txt'].trimEnd().split('\r\n');
+describe('trips and stop times however their fields are written', () => {
   // The commas outside quotes.
   const fieldsOf = (line: string) =>
     line.split(/,(?=(?:[^"]*"[^"]*")*[^"]*$)/).map((value) => value.replace(/^"(.*)"$/, '$1'));
   const quotedWhereNeeded = (value: string) => (value.includes(',') ? `"${value}"` : value);
   const written = (wrap: (value: string) => string) =>
-    [header, ...rows.map((row) => fieldsOf(row).map(wrap).join(','))].join('\n') + '\n';
+    Object.fromEntries(
+      ['trips.txt', 'stop_times.txt'].map((name) => {
+        const [header, ...rows] = feedFiles[name].trimEnd().split('\r\n');
+        const lines = rows.map((row) => fieldsOf(row).map(wrap).join(','));
+        return [name, [header, ...lines].join('\n') + '\n'];
+      }),
+    );
 
   it.each([
     ['blanks around them', (value: string) => quotedWhereNeeded(` ${value}\t`)],
@@ -344,9 +349,10 @@ describe('stop times however their fields are written', () => {
     ],
     ['quotes', (value: string) => `"${value}"`],
   ])('loads the same feed from fields with %s', async (_, wrap) => {
-    const reference = await loadFolder({ 'stop_times.txt': written(quotedWhereNeeded) });
+    const reference = await loadFolder(written(quotedWhereNeeded));
     expect(reference.summary).toEqual(feed.summary);
-    expect(await loadFolder({ 'stop_times.txt': written(wrap) })).toEqual(reference);
+    expect(reference.tripDirection).toEqual(feed.tripDirection);
+    expect(await loadFolder(written(wrap))).toEqual(reference);
   });
 });
 

@@ -345,6 +345,23 @@ export function trainNumber(text: string): number {
   return value <= 0xffffffff ? value : 0;
 }
 
+/** `trainNumber` of the text in BYTES [FROM, TO), read without making a string. */
+function trainNumberIn(bytes: Uint8Array, from: number, to: number): number {
+  if (to === from || to - from > 10) return 0;
+  let value = 0;
+  for (let i = from; i < to; i++) {
+    const digit = bytes[i] - 48;
+    if (digit < 0 || digit > 9) return 0;
+    value = value * 10 + digit;
+  }
+  return value <= 0xffffffff ? value : 0;
+}
+
+/** The position in IDS of the id in ROW's field COLUMN, -1 for none. */
+function idAt(row: TableRow, column: number, ids: BytesIndex): number {
+  return row.span(column) ? ids.get(row.bytes, row.from, row.to) : ids.find(row.field(column));
+}
+
 /** How one file of the feed is read, and where its unusable rows are counted. */
 interface FeedReader {
   files: FeedFiles;
@@ -359,15 +376,24 @@ type TableReader<Row> = (
   limits: TableLimits,
 ) => Promise<TableReport>;
 
-async function readFile<Row = string[]>(
+function readFile<Row = string[]>(
   reader: FeedReader,
   name: string,
   onRow: (row: Row, header: TableHeader) => void,
   read: TableReader<Row> = readTable as unknown as TableReader<Row>,
 ): Promise<void> {
-  const { files, limits, skip } = reader;
+  return readFileWith(reader, name, (stream) => read(stream, name, onRow, reader.limits));
+}
+
+/** Reads the file NAME with READ, counting the rows it could not read as skipped. */
+async function readFileWith(
+  reader: FeedReader,
+  name: string,
+  read: (stream: Readable) => Promise<TableReport>,
+): Promise<void> {
+  const { files, skip } = reader;
   try {
-    const report = await read(await files.open(name), name, onRow, limits);
+    const report = await read(await files.open(name));
     for (let lost = 0; lost < report.unreadable; lost++) {
       skip(`unreadable rows of ${name} (first at ${report.firstUnreadable})`);
     }
@@ -488,6 +514,15 @@ export async function readCalendar(reader: FeedReader): Promise<ServiceCalendar>
   return calendar;
 }
 
+const tripColumns = [
+  'trip_id',
+  'route_id',
+  'service_id',
+  'trip_short_name',
+  'trip_headsign',
+  'direction_id',
+];
+
 export async function readTrips(
   reader: FeedReader,
   routeIndex: Map<string, number>,
@@ -500,22 +535,48 @@ export async function readTrips(
   const tripNumber: number[] = [];
   const tripHeadsign: string[] = [];
   const tripDirection: number[] = [];
-  await readFile(reader, 'trips.txt', (row, header) => {
-    const id = field(row, header.column('trip_id'));
-    if (id === '' || tripIndex.has(id)) return reader.skip('trips with a missing or repeated id');
-    const route = routeIndex.get(field(row, header.column('route_id')));
-    if (route === undefined) return reader.skip('trips of an unknown route');
-    const service = calendar.serviceIndex.get(field(row, header.column('service_id')));
-    if (service === undefined) return reader.skip('trips of an unknown service');
-    tripIndex.set(id, tripIds.length);
-    tripIds.push(id);
-    tripRoute.push(route);
-    tripService.push(service);
-    tripNumber.push(trainNumber(field(row, header.column('trip_short_name'))));
-    tripHeadsign.push(field(row, header.column('trip_headsign')));
-    const direction = field(row, header.column('direction_id'));
-    tripDirection.push(direction === '0' || direction === '1' ? Number(direction) : -1);
-  });
+  const routes = BytesIndex.of([...routeIndex.keys()]);
+  const services = BytesIndex.of([...calendar.serviceIndex.keys()]);
+  let columns: number[] | undefined;
+  let idColumn = -1;
+  let routeColumn = -1;
+  let serviceColumn = -1;
+  let numberColumn = -1;
+  let headsignColumn = -1;
+  let directionColumn = -1;
+  await readFile(
+    reader,
+    'trips.txt',
+    (row: TableRow, header) => {
+      if (columns === undefined) {
+        columns = tripColumns.map((name) => header.column(name));
+        [idColumn, routeColumn, serviceColumn, numberColumn, headsignColumn, directionColumn] =
+          columns;
+      }
+      const id = row.field(idColumn);
+      if (id === '' || tripIndex.has(id)) return reader.skip('trips with a missing or repeated id');
+      const route = idAt(row, routeColumn, routes);
+      if (route === -1) return reader.skip('trips of an unknown route');
+      const service = idAt(row, serviceColumn, services);
+      if (service === -1) return reader.skip('trips of an unknown service');
+      tripIndex.set(id, tripIds.length);
+      tripIds.push(id);
+      tripRoute.push(route);
+      tripService.push(service);
+      tripNumber.push(
+        row.span(numberColumn)
+          ? trainNumberIn(row.bytes, row.from, row.to)
+          : trainNumber(row.field(numberColumn)),
+      );
+      tripHeadsign.push(row.field(headsignColumn));
+      const direction =
+        row.span(directionColumn) && row.to - row.from === 1
+          ? String.fromCharCode(row.bytes[row.from])
+          : row.field(directionColumn);
+      tripDirection.push(direction === '0' || direction === '1' ? Number(direction) : -1);
+    },
+    readTableRows,
+  );
   return { tripIds, tripIndex, tripRoute, tripService, tripNumber, tripHeadsign, tripDirection };
 }
 
@@ -561,13 +622,37 @@ function isOne(row: TableRow, column: number): boolean {
     : row.field(column) === '1';
 }
 
-export async function readStopTimes(
-  reader: FeedReader,
-  stopIds: readonly string[],
-  stopIndex: Map<string, number>,
-  tripIndex: Map<string, number>,
-  tripCount: number,
-): Promise<StopTimes> {
+/** The ids that rows of stop_times.txt name, found by their position. */
+export interface StopTimeIds {
+  stops: BytesIndex;
+  trips: BytesIndex;
+}
+
+export function stopTimeIds(stopIds: readonly string[], tripIds: readonly string[]): StopTimeIds {
+  return { stops: BytesIndex.of(stopIds), trips: BytesIndex.of(tripIds) };
+}
+
+/**
+ * Stop times of a part of stop_times.txt in file order. Rows come in stretches of one trip: the
+ * trip is kept once a stretch, from the row where it starts, not once a row.
+ */
+export interface StopTimePart {
+  stretchTrip: Int32Array<ArrayBuffer>;
+  stretchStart: Int32Array<ArrayBuffer>;
+  stop: Int32Array<ArrayBuffer>;
+  arrival: Int32Array<ArrayBuffer>;
+  departure: Int32Array<ArrayBuffer>;
+  sequence: Int32Array<ArrayBuffer>;
+  flags: Uint8Array<ArrayBuffer>;
+  /** Indexes into `texts`, -1 for none. */
+  headsign: Int32Array<ArrayBuffer>;
+  track: Int32Array<ArrayBuffer>;
+  texts: string[];
+}
+
+/** Reads the rows of stop_times.txt, or of a part of it, into a `StopTimePart`. */
+export function stopTimePartReader(ids: StopTimeIds, skip: (reason: string) => void) {
+  const { stops, trips } = ids;
   const texts: string[] = [];
   const textIndex = new Map<string, number>();
   const textAt = (row: TableRow, column: number) => {
@@ -582,7 +667,9 @@ export async function readStopTimes(
     }
     return index;
   };
-  const raw: RawStopTimes = {
+  const columns = {
+    stretchTrip: intColumn(),
+    stretchStart: intColumn(),
     stop: intColumn(),
     arrival: intColumn(),
     departure: intColumn(),
@@ -591,95 +678,135 @@ export async function readStopTimes(
     headsign: intColumn(),
     track: intColumn(),
   };
-  // Rows come in stretches of one trip: the trip is kept once a stretch, not once a row.
-  const stretchTrip = intColumn();
-  const stretchStart = intColumn();
-  const counts = new Int32Array(tripCount + 1);
-  let inTripOrder = true;
-  /** The trip of the last stretch, and the last row's stop_sequence. */
-  let stretchOf = -1;
-  let lastSequence = -1;
-  let columns: number[] | undefined;
+  let fields: number[] | undefined;
   let tripColumn = -1;
   let stopColumn = -1;
   let arrivalColumn = -1;
   let departureColumn = -1;
   let sequenceColumn = -1;
-  const stopBytes = new BytesIndex(stopIds);
   let lastTripBytes: Buffer | undefined;
-  let lastTrip: number | undefined;
-  await readFile(
-    reader,
-    'stop_times.txt',
-    (row: TableRow, header) => {
-      if (columns === undefined) {
-        columns = stopTimeColumns.map((name) => header.column(name));
-        [tripColumn, stopColumn, arrivalColumn, departureColumn, sequenceColumn] = columns;
-      }
-      // A trip's rows usually come together: look its id up once.
-      const plainTrip = row.span(tripColumn);
-      if (!plainTrip || lastTripBytes === undefined || !row.spanIs(lastTripBytes)) {
-        lastTrip = tripIndex.get(row.field(tripColumn));
-        lastTripBytes = plainTrip ? row.spanCopy() : undefined;
-      }
-      const trip = lastTrip;
-      if (trip === undefined) return reader.skip('stop times of an unknown trip');
-      let stop = row.span(stopColumn) ? stopBytes.get(row.bytes, row.from, row.to) : -1;
-      if (stop === -1) stop = stopIndex.get(row.field(stopColumn)) ?? -1;
-      if (stop === -1) return reader.skip('stop times at an unknown stop');
-      let arrival = timeAt(row, arrivalColumn);
-      let departure = timeAt(row, departureColumn);
-      if (arrival === -1 || departure === -1) return reader.skip('stop times with a bad time');
-      if (arrival === missingTime) arrival = departure;
-      if (departure === missingTime) departure = arrival;
-      const sequence = row.span(sequenceColumn)
-        ? wholeNumberIn(row.bytes, row.from, row.to)
-        : wholeNumber(row.field(sequenceColumn));
-      if (sequence < 0) return reader.skip('stop times with a bad stop_sequence');
-      if (trip !== stretchOf) {
-        inTripOrder &&= trip > stretchOf;
-        stretchOf = trip;
-        stretchTrip.push(trip);
-        stretchStart.push(raw.stop.length);
-      } else {
-        inTripOrder &&= sequence > lastSequence;
-      }
-      lastSequence = sequence;
-      counts[trip + 1]++;
-      raw.stop.push(stop);
-      raw.arrival.push(arrival);
-      raw.departure.push(departure);
-      raw.sequence.push(sequence);
-      raw.flags.push(
-        (isOne(row, columns[5]) ? noPickup : 0) | (isOne(row, columns[6]) ? noDropOff : 0),
-      );
-      raw.headsign.push(textAt(row, columns[7]));
-      raw.track.push(textAt(row, columns[8]));
-    },
-    readTableRows,
-  );
-  for (let trip = 0; trip < tripCount; trip++) counts[trip + 1] += counts[trip];
+  let lastTrip = -1;
+  /** The trip of the last stretch. */
+  let stretchOf = -1;
+  const onRow = (row: TableRow, header: TableHeader) => {
+    if (fields === undefined) {
+      fields = stopTimeColumns.map((name) => header.column(name));
+      [tripColumn, stopColumn, arrivalColumn, departureColumn, sequenceColumn] = fields;
+    }
+    // A trip's rows usually come together: look its id up once.
+    const plainTrip = row.span(tripColumn);
+    if (!plainTrip || lastTripBytes === undefined || !row.spanIs(lastTripBytes)) {
+      lastTrip = idAt(row, tripColumn, trips);
+      lastTripBytes = plainTrip ? row.spanCopy() : undefined;
+    }
+    const trip = lastTrip;
+    if (trip === -1) return skip('stop times of an unknown trip');
+    const stop = idAt(row, stopColumn, stops);
+    if (stop === -1) return skip('stop times at an unknown stop');
+    let arrival = timeAt(row, arrivalColumn);
+    let departure = timeAt(row, departureColumn);
+    if (arrival === -1 || departure === -1) return skip('stop times with a bad time');
+    if (arrival === missingTime) arrival = departure;
+    if (departure === missingTime) departure = arrival;
+    const sequence = row.span(sequenceColumn)
+      ? wholeNumberIn(row.bytes, row.from, row.to)
+      : wholeNumber(row.field(sequenceColumn));
+    if (sequence < 0) return skip('stop times with a bad stop_sequence');
+    if (trip !== stretchOf) {
+      stretchOf = trip;
+      columns.stretchTrip.push(trip);
+      columns.stretchStart.push(columns.stop.length);
+    }
+    columns.stop.push(stop);
+    columns.arrival.push(arrival);
+    columns.departure.push(departure);
+    columns.sequence.push(sequence);
+    columns.flags.push(
+      (isOne(row, fields[5]) ? noPickup : 0) | (isOne(row, fields[6]) ? noDropOff : 0),
+    );
+    columns.headsign.push(textAt(row, fields[7]));
+    columns.track.push(textAt(row, fields[8]));
+  };
+  const part = (): StopTimePart => ({
+    stretchTrip: columns.stretchTrip.take(),
+    stretchStart: columns.stretchStart.take(),
+    stop: columns.stop.take(),
+    arrival: columns.arrival.take(),
+    departure: columns.departure.take(),
+    sequence: columns.sequence.take(),
+    flags: columns.flags.take(),
+    headsign: columns.headsign.take(),
+    track: columns.track.take(),
+    texts,
+  });
+  return { onRow, part };
+}
+
+/** Reads stop_times.txt as parts in file order, and what the read found. */
+export type StopTimesReading = (
+  stream: Readable,
+  name: string,
+  limits: TableLimits,
+  ids: StopTimeIds,
+  skip: (reason: string) => void,
+) => Promise<{ parts: StopTimePart[]; report: TableReport }>;
+
+/** Reads stop_times.txt in this thread, as one part. */
+export const readStopTimesHere: StopTimesReading = async (stream, name, limits, ids, skip) => {
+  const reader = stopTimePartReader(ids, skip);
+  const report = await readTableRows(stream, name, reader.onRow, limits);
+  return { parts: [reader.part()], report };
+};
+
+export async function readStopTimes(
+  reader: FeedReader,
+  ids: StopTimeIds,
+  tripCount: number,
+  reading: StopTimesReading = readStopTimesHere,
+): Promise<StopTimes> {
+  const name = 'stop_times.txt';
+  let parts: StopTimePart[] = [];
+  await readFileWith(reader, name, async (stream) => {
+    const read = await reading(stream, name, reader.limits, ids, reader.skip);
+    parts = read.parts;
+    return read.report;
+  });
+  const { stretchTrip, stretchStart, sequence, texts, ...columns } = joinedParts(parts);
+  const counts = new Int32Array(tripCount + 1);
+  let inTripOrder = true;
+  for (let stretch = 0; stretch < stretchTrip.length; stretch++) {
+    const trip = stretchTrip[stretch];
+    const end = stretch + 1 < stretchTrip.length ? stretchStart[stretch + 1] : sequence.length;
+    inTripOrder &&= stretch === 0 || trip > stretchTrip[stretch - 1];
+    for (let row = stretchStart[stretch] + 1; row < end && inTripOrder; row++) {
+      inTripOrder = sequence[row] > sequence[row - 1];
+    }
+    counts[trip + 1] += end - stretchStart[stretch];
+  }
+  for (let each = 0; each < tripCount; each++) counts[each + 1] += counts[each];
   let stopTimes: StopTimes;
   if (inTripOrder) {
     // Most feeds list each trip's stop times together and in order: nothing moves.
-    stretchTrip.release();
-    stretchStart.release();
-    stopTimes = { ...takeColumns(raw), sequence: raw.sequence.take(), tripFirst: counts, texts };
+    stopTimes = { ...columns, sequence, tripFirst: counts, texts };
   } else {
-    const rows = tripOrder(stretchTrip, stretchStart, counts, raw.stop.length);
-    const sequences = raw.sequence.take();
-    const { tripFirst, kept } = sortedByStopSequence(reader, rows, counts, sequences);
+    const rows = tripOrder(stretchTrip, stretchStart, counts);
+    const { tripFirst, kept } = sortedByStopSequence(reader, rows, counts, sequence);
     stopTimes = {
-      ...takeColumns(raw, kept),
-      sequence: kept.map((row) => sequences[row]),
+      stop: rowsOf(columns.stop, kept),
+      arrival: rowsOf(columns.arrival, kept),
+      departure: rowsOf(columns.departure, kept),
+      flags: rowsOf(columns.flags, kept),
+      headsign: rowsOf(columns.headsign, kept),
+      track: rowsOf(columns.track, kept),
+      sequence: rowsOf(sequence, kept),
       tripFirst,
       texts,
     };
   }
-  for (let trip = 0; trip < tripCount; trip++) {
+  for (let each = 0; each < tripCount; each++) {
     interpolateTimes(
-      stopTimes.tripFirst[trip],
-      stopTimes.tripFirst[trip + 1],
+      stopTimes.tripFirst[each],
+      stopTimes.tripFirst[each + 1],
       stopTimes.arrival,
       stopTimes.departure,
     );
@@ -687,47 +814,105 @@ export async function readStopTimes(
   return stopTimes;
 }
 
-/** The stop times' columns as they are read, in file order. */
-interface RawStopTimes {
-  stop: IntColumn;
-  arrival: IntColumn;
-  departure: IntColumn;
-  sequence: IntColumn;
-  flags: GrowingColumn<Uint8Array<ArrayBuffer>>;
-  headsign: IntColumn;
-  track: IntColumn;
+/** COLUMN's rows ROWS, in that order; the column's memory goes back at once. */
+function rowsOf<Column extends Int32Array<ArrayBuffer> | Uint8Array<ArrayBuffer>>(
+  column: Column,
+  rows: Int32Array,
+): Column {
+  const result = new (column.constructor as new (length: number) => Column)(rows.length);
+  for (let i = 0; i < rows.length; i++) result[i] = column[rows[i]];
+  column.buffer.transfer(0);
+  return result;
 }
 
-/** The columns other than the sequence, of the rows ROWS (all, without ROWS), one after another. */
-function takeColumns(raw: RawStopTimes, rows?: Int32Array) {
+/**
+ * The parts as one, in their order: each part's texts join the texts of those before it, so that
+ * a text keeps the place of its first use in the file. A part's memory goes back once copied.
+ */
+function joinedParts(parts: StopTimePart[]): StopTimePart {
+  if (parts.length === 1) return parts[0];
+  const texts: string[] = [];
+  const textIndex = new Map<string, number>();
+  const textsOf = parts.map((part) =>
+    Int32Array.from(part.texts, (text) => {
+      let index = textIndex.get(text);
+      if (index === undefined) {
+        index = texts.length;
+        textIndex.set(text, index);
+        texts.push(text);
+      }
+      return index;
+    }),
+  );
+  const joined = <Column extends Int32Array<ArrayBuffer> | Uint8Array<ArrayBuffer>>(
+    columns: Column[],
+    textsAs?: Int32Array[],
+  ): Column => {
+    const length = columns.reduce((sum, column) => sum + column.length, 0);
+    const result = new (columns[0].constructor as new (length: number) => Column)(length);
+    let at = 0;
+    columns.forEach((column, part) => {
+      if (textsAs === undefined) result.set(column, at);
+      else copyTexts(column as Int32Array, textsAs[part], result as Int32Array, at);
+      at += column.length;
+      column.buffer.transfer(0);
+    });
+    return result;
+  };
   return {
-    stop: raw.stop.take(rows),
-    arrival: raw.arrival.take(rows),
-    departure: raw.departure.take(rows),
-    flags: raw.flags.take(rows),
-    headsign: raw.headsign.take(rows),
-    track: raw.track.take(rows),
+    ...joinedStretches(parts),
+    stop: joined(parts.map((part) => part.stop)),
+    arrival: joined(parts.map((part) => part.arrival)),
+    departure: joined(parts.map((part) => part.departure)),
+    sequence: joined(parts.map((part) => part.sequence)),
+    flags: joined(parts.map((part) => part.flags)),
+    headsign: joined(
+      parts.map((part) => part.headsign),
+      textsOf,
+    ),
+    track: joined(
+      parts.map((part) => part.track),
+      textsOf,
+    ),
+    texts,
   };
 }
 
+/** The parts' stretches as one: a trip's stretch that runs on from one part into the next is one. */
+function joinedStretches(parts: StopTimePart[]) {
+  const stretchTrip: number[] = [];
+  const stretchStart: number[] = [];
+  let rows = 0;
+  for (const part of parts) {
+    part.stretchTrip.forEach((trip, stretch) => {
+      if (stretch > 0 || trip !== stretchTrip.at(-1)) {
+        stretchTrip.push(trip);
+        stretchStart.push(rows + part.stretchStart[stretch]);
+      }
+    });
+    rows += part.stop.length;
+  }
+  return { stretchTrip: Int32Array.from(stretchTrip), stretchStart: Int32Array.from(stretchStart) };
+}
+
+/** COLUMN's indexes into a part's texts, as indexes into all texts by TEXTS_AS, into RESULT at AT. */
+function copyTexts(column: Int32Array, textsAs: Int32Array, result: Int32Array, at: number) {
+  for (let i = 0; i < column.length; i++) {
+    result[at + i] = column[i] < 0 ? -1 : textsAs[column[i]];
+  }
+}
+
 /** The rows grouped by trip, in file order within a trip; COUNTS holds where each trip starts. */
-function tripOrder(
-  stretchTrip: IntColumn,
-  stretchStart: IntColumn,
-  counts: Int32Array,
-  count: number,
-): Int32Array {
+function tripOrder(stretchTrip: Int32Array, stretchStart: Int32Array, counts: Int32Array) {
+  const count = counts[counts.length - 1];
   const order = new Int32Array(count);
   const fill = counts.slice(0, counts.length - 1);
-  const stretches = stretchTrip.length;
-  for (let stretch = 0; stretch < stretches; stretch++) {
-    const end = stretch + 1 < stretches ? stretchStart.at(stretch + 1) : count;
-    let at = fill[stretchTrip.at(stretch)];
-    for (let row = stretchStart.at(stretch); row < end; row++) order[at++] = row;
-    fill[stretchTrip.at(stretch)] = at;
+  for (let stretch = 0; stretch < stretchTrip.length; stretch++) {
+    const end = stretch + 1 < stretchTrip.length ? stretchStart[stretch + 1] : count;
+    let at = fill[stretchTrip[stretch]];
+    for (let row = stretchStart[stretch]; row < end; row++) order[at++] = row;
+    fill[stretchTrip[stretch]] = at;
   }
-  stretchTrip.release();
-  stretchStart.release();
   return order;
 }
 
@@ -901,6 +1086,7 @@ function expandFrequencies(
 export async function loadFeed(
   files: FeedFiles,
   limits: TableLimits = defaultTableLimits,
+  readingStopTimes: StopTimesReading = readStopTimesHere,
 ): Promise<Feed> {
   for (const name of requiredFiles) {
     if (!files.has(name)) throw new FeedError(`The feed ${files.description} has no ${name}.`);
@@ -925,10 +1111,9 @@ export async function loadFeed(
   const trips = await readTrips(reader, routes.routeIndex, calendar);
   const scheduled = await readStopTimes(
     reader,
-    stops.stopIds,
-    stops.stopIndex,
-    trips.tripIndex,
+    stopTimeIds(stops.stopIds, trips.tripIds),
     trips.tripIds.length,
+    readingStopTimes,
   );
   const frequencies = await readFrequencies(reader, trips.tripIndex);
   const { stopTimes, tripStartTime, tripStartSlack, frequencyRuns } = expandFrequencies(
@@ -942,7 +1127,8 @@ export async function loadFeed(
   const stopCount = stops.stopIds.length;
   const stopTimeFlags = stopTimes.flags;
   let latestTime = 0;
-  for (const departure of stopTimes.departure) latestTime = Math.max(latestTime, departure);
+  const departures = stopTimes.departure;
+  for (let i = 0; i < departures.length; i++) latestTime = Math.max(latestTime, departures[i]);
 
   const { tripPattern, patternPlaces, placePatternFirst, placePatterns } = tripPatterns(
     stopCount,

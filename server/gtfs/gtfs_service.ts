@@ -31,7 +31,7 @@ import {
 } from './departures';
 import { type Feed, trainNumber } from './feed';
 import { defaultFeedLimits, type FeedLimits } from './feed_files';
-import { type FeedSource, loadFeedOnThread } from './feed_thread';
+import { type FeedSource, loadFeedOnThread, type StopTimeReaders } from './feed_thread';
 import { isFresh, type VehicleLocation, vehicleOn } from './realtime';
 import { type RealtimeOptions, RealtimePoller } from './realtime_poller';
 import { gtfsDepartureSource } from './watched_departures';
@@ -205,12 +205,11 @@ function summaryLine(feed: Feed, description: string, seconds: number): string {
 export async function loadGtfsBackend(
   options: GtfsServiceOptions,
   source: FeedSource = { feed: options.feed },
+  readers: StopTimeReaders = 'all',
 ): Promise<GtfsBackend> {
   const started = performance.now();
-  const { feed, description } = await loadFeedOnThread(source, {
-    ...defaultFeedLimits,
-    ...options.limits,
-  });
+  const limits = { ...defaultFeedLimits, ...options.limits };
+  const { feed, description } = await loadFeedOnThread(source, limits, readers);
   const summary = summaryLine(feed, description, (performance.now() - started) / 1000);
   const now = options.now ?? Date.now;
   const poller = new RealtimePoller(feed, { now, ...options.realtime });

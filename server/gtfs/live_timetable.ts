@@ -11,6 +11,7 @@ import { downloadToFileIfChanged, shownUrl, type Validators } from './download';
 import type { Feed } from './feed';
 import { FeedError } from './feed_error';
 import { feedDownloadTimeoutMs, maxFeedBytes } from './feed_files';
+import type { StopTimeReaders } from './feed_thread';
 import { type GtfsBackend, type GtfsServiceOptions, loadGtfsBackend } from './gtfs_service';
 import type { DayNumber } from './service_days';
 
@@ -42,10 +43,11 @@ const isUrl = (feed: string) => /^https?:\/\//i.test(feed);
 async function loadChanged(
   options: GtfsServiceOptions,
   since: Validators,
+  readers: StopTimeReaders,
 ): Promise<{ backend: GtfsBackend; validators: Validators } | undefined> {
   if (!isUrl(options.feed)) {
     return {
-      backend: await loadGtfsBackend(options),
+      backend: await loadGtfsBackend(options, { feed: options.feed }, readers),
       validators: {},
     };
   }
@@ -62,10 +64,8 @@ async function loadChanged(
       throw new FeedError(`Cannot download the feed: ${(error as Error).message}`);
     }
     if (validators === undefined) return undefined;
-    const backend = await loadGtfsBackend(options, {
-      feed: path,
-      description: shownUrl(options.feed),
-    });
+    const source = { feed: path, description: shownUrl(options.feed) };
+    const backend = await loadGtfsBackend(options, source, readers);
     return { backend, validators };
   } finally {
     rmSync(folder, { recursive: true, force: true });
@@ -110,7 +110,7 @@ export class LiveTimetable {
     options: GtfsServiceOptions,
     log: (line: string) => void = (line) => console.log(line),
   ): Promise<LiveTimetable> {
-    const loaded = await loadChanged(options, {});
+    const loaded = await loadChanged(options, {}, 'all');
     if (loaded === undefined)
       throw new FeedError('The feed server answered 304 to a first download.');
     return new LiveTimetable(loaded.backend, loaded.validators, options, log);
@@ -150,7 +150,8 @@ export class LiveTimetable {
   private async loadNext(): Promise<ReloadOutcome> {
     let loaded;
     try {
-      loaded = await loadChanged(this.options, this.validators);
+      // Beside the feed in use: no threads of its own read stop_times.txt.
+      loaded = await loadChanged(this.options, this.validators, 'none');
     } catch (error) {
       this.log(
         `Keeping the timetable in use: the new one did not load: ${(error as Error).message}`,
