@@ -338,8 +338,10 @@ export class CommuteNotifications {
     records: SentEvent[],
     sends: Send[],
   ): void {
+    // Read once it exists: a watch's map is made by its first event and kept while deciding.
+    let ofWatch = this.sent.get(watch.id);
     const lastSent = (key: string, event: string) =>
-      this.sent.get(watch.id)?.get(sentKey(key, event))?.value;
+      (ofWatch ??= this.sent.get(watch.id))?.get(sentKey(key, event))?.value;
     for (const departure of departures) {
       if (!inWatchWindow(watch, this.clock.localDay(departure.scheduledMs))) continue;
       const decided = decideEvents(departure, lastSent, this.clock);
