@@ -182,7 +182,13 @@ function scheduledDepartures(
     const runs = new Int8Array(feed.calendar.serviceCount).fill(-1);
     const note = (trip: number, stopTime: number) => {
       if (!standsFor(feed, origin, feed.stopTimeStop[stopTime])) return;
-      if (patterns[feed.tripPattern[trip]] === 0 || !readsTrip(trip)) return;
+      if (patterns[feed.tripPattern[trip]] === 0) return;
+      // Most calls scanned for the largest delay are of trips that no update covers: those leave
+      // as timetabled, and are turned away before the service and realtime are read.
+      const scheduledMs = dayStart + feed.stopTimeDeparture[stopTime] * 1000;
+      const timetabledWithin = scheduledMs >= fromMs && scheduledMs <= toMs;
+      if (!timetabledWithin && updates?.trips.has(trip) !== true) return;
+      if (!readsTrip(trip)) return;
       const service = feed.tripService[trip];
       if (runs[service] < 0) runs[service] = feed.calendar.isActive(service, day) ? 1 : 0;
       if (runs[service] === 0) return;

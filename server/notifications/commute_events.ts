@@ -99,9 +99,14 @@ export const commuteWide = 'commute';
 /** Marks a departure seen, so that the track it first showed is no news. */
 export const seenEvent = 'seen';
 
+/** The train as a notice's title names it: number, destination and scheduled time. */
+function trainName(departure: WatchedDeparture, clock: RailwayClock): string {
+  return `${departure.number} ${departure.destination} @ ${clock.timeOfDay(departure.scheduledMs)}`;
+}
+
 /**
  * The events that `departure` calls for, given the value last sent (or remembered) for each
- * departure and event.
+ * departure and event. No closure per departure: most looks at one find nothing new.
  */
 export function decideEvents(
   departure: WatchedDeparture,
@@ -109,30 +114,30 @@ export function decideEvents(
   clock: RailwayClock,
 ): DecidedEvent[] {
   const events: DecidedEvent[] = [];
-  // Made only for an event to tell: most looks at a departure find nothing new.
-  const name = () =>
-    `${departure.number} ${departure.destination} @ ${clock.timeOfDay(departure.scheduledMs)}`;
   const key = departure.key;
-  const sent = (event: string) => lastSent(key, event);
-  const add = (event: string, value: number, title?: string) =>
-    events.push({ departure: key, event, value, title });
-  const firstSight = sent(seenEvent) === undefined;
-  if (firstSight) add(seenEvent, 1);
+  const firstSight = lastSent(key, seenEvent) === undefined;
+  if (firstSight) events.push({ departure: key, event: seenEvent, value: 1, title: undefined });
   if (departure.cancelled) {
-    if (sent('cancelled') === undefined) add('cancelled', 1, `${name()} is cancelled`);
+    if (lastSent(key, 'cancelled') === undefined) {
+      const title = `${trainName(departure, clock)} is cancelled`;
+      events.push({ departure: key, event: 'cancelled', value: 1, title });
+    }
   } else {
     const late = departure.secondsLate;
-    const lastLate = sent('late');
+    const lastLate = lastSent(key, 'late');
     if (
       late >= lateStepSeconds &&
       (lastLate === undefined || Math.abs(late - lastLate) >= lateStepSeconds)
     ) {
-      add('late', late, `${name()} is ${Math.floor(late / 60)} min late`);
+      const title = `${trainName(departure, clock)} is ${Math.floor(late / 60)} min late`;
+      events.push({ departure: key, event: 'late', value: late, title });
     }
     const track = `track ${departure.track}`;
-    if (departure.track !== '' && sent(track) === undefined) {
-      if (firstSight) add(track, 0);
-      else add(track, 1, `${name()} now leaves from track ${departure.track}`);
+    if (departure.track !== '' && lastSent(key, track) === undefined) {
+      const title = firstSight
+        ? undefined
+        : `${trainName(departure, clock)} now leaves from track ${departure.track}`;
+      events.push({ departure: key, event: track, value: firstSight ? 0 : 1, title });
     }
   }
   for (const alert of departure.alerts) {

@@ -338,8 +338,10 @@ export class CommuteNotifications {
     records: SentEvent[],
     sends: Send[],
   ): void {
+    // Read once it exists: a watch's map is made by its first event and kept while deciding.
+    let ofWatch = this.sent.get(watch.id);
     const lastSent = (key: string, event: string) =>
-      this.sent.get(watch.id)?.get(sentKey(key, event))?.value;
+      (ofWatch ??= this.sent.get(watch.id))?.get(sentKey(key, event))?.value;
     for (const departure of departures) {
       if (!inWatchWindow(watch, this.clock.localDay(departure.scheduledMs))) continue;
       const decided = decideEvents(departure, lastSent, this.clock);
@@ -415,14 +417,15 @@ export class CommuteNotifications {
           looked.set(commuteKey, before);
           continue;
         }
-        // A source hands the same objects again while nothing about the departures changed.
+        // A source hands the same objects again while nothing about the departures changed. The
+        // same watch objects have the same scopes: only another group is scoped again.
         const look: CommuteLook = {
           found,
           nowMs,
           untilMs,
           upcoming: same ? before.upcoming : upcoming,
           group,
-          watches: new Map(),
+          watches: sameWatches ? before.watches : new Map(),
         };
         looked.set(commuteKey, look);
         const changed = same
@@ -436,12 +439,15 @@ export class CommuteNotifications {
           name: `${source.stationName(parent) ?? parent} -> ${source.stationName(stop) ?? stop}`,
         };
         for (const watch of group) {
-          const scope = watchScope(watch);
-          look.watches.set(watch.id, scope);
           // Deciding again on a departure whose state this watch has already been told about finds
           // nothing new: only what changed, or all of it for a watch new to the commute.
-          const departures = before?.watches.get(watch.id) === scope ? changed : upcoming;
-          this.decide(watch, departures, commute, nowMs, records, sends);
+          let told = sameWatches;
+          if (!sameWatches) {
+            const scope = watchScope(watch);
+            look.watches.set(watch.id, scope);
+            told = before?.watches.get(watch.id) === scope;
+          }
+          this.decide(watch, told ? changed : upcoming, commute, nowMs, records, sends);
         }
       }
     }
