@@ -650,22 +650,30 @@ export interface StopTimePart {
   texts: string[];
 }
 
+/** Texts in the order of their first use, each kept once, and the index of each. */
+function textList() {
+  const texts: string[] = [];
+  const textIndex = new Map<string, number>();
+  const indexOf = (text: string) => {
+    let index = textIndex.get(text);
+    if (index === undefined) {
+      index = texts.length;
+      textIndex.set(text, index);
+      texts.push(text);
+    }
+    return index;
+  };
+  return { texts, indexOf };
+}
+
 /** Reads the rows of stop_times.txt, or of a part of it, into a `StopTimePart`. */
 export function stopTimePartReader(ids: StopTimeIds, skip: (reason: string) => void) {
   const { stops, trips } = ids;
-  const texts: string[] = [];
-  const textIndex = new Map<string, number>();
+  const { texts, indexOf } = textList();
   const textAt = (row: TableRow, column: number) => {
     if (row.span(column) && row.from === row.to) return -1;
     const value = row.field(column);
-    if (value === '') return -1;
-    let index = textIndex.get(value);
-    if (index === undefined) {
-      index = texts.length;
-      textIndex.set(value, index);
-      texts.push(value);
-    }
-    return index;
+    return value === '' ? -1 : indexOf(value);
   };
   const columns = {
     stretchTrip: intColumn(),
@@ -831,19 +839,8 @@ function rowsOf<Column extends Int32Array<ArrayBuffer> | Uint8Array<ArrayBuffer>
  */
 function joinedParts(parts: StopTimePart[]): StopTimePart {
   if (parts.length === 1) return parts[0];
-  const texts: string[] = [];
-  const textIndex = new Map<string, number>();
-  const textsOf = parts.map((part) =>
-    Int32Array.from(part.texts, (text) => {
-      let index = textIndex.get(text);
-      if (index === undefined) {
-        index = texts.length;
-        textIndex.set(text, index);
-        texts.push(text);
-      }
-      return index;
-    }),
-  );
+  const { texts, indexOf } = textList();
+  const textsOf = parts.map((part) => Int32Array.from(part.texts, indexOf));
   const joined = <Column extends Int32Array<ArrayBuffer> | Uint8Array<ArrayBuffer>>(
     columns: Column[],
     textsAs?: Int32Array[],
