@@ -757,6 +757,7 @@ export type StopTimesReading = (
   limits: TableLimits,
   ids: StopTimeIds,
   skip: (reason: string) => void,
+  declaredBytes: number,
 ) => Promise<{ parts: StopTimePart[]; report: TableReport }>;
 
 /** Reads stop_times.txt in this thread, as one part. */
@@ -775,7 +776,8 @@ export async function readStopTimes(
   const name = 'stop_times.txt';
   let parts: StopTimePart[] = [];
   await readFileWith(reader, name, async (stream) => {
-    const read = await reading(stream, name, reader.limits, ids, reader.skip);
+    const declaredBytes = reader.files.declaredBytes(name);
+    const read = await reading(stream, name, reader.limits, ids, reader.skip, declaredBytes);
     parts = read.parts;
     return read.report;
   });

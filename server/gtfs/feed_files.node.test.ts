@@ -25,6 +25,12 @@ function writeZip(files: Record<string, string>): string {
 
 const manyStopTimes =
   feedFiles['stop_times.txt'] + 'T100,07:00:00,07:00:00,CEN1,1,,,,\r\n'.repeat(30_000);
+const zipOfManyStopTimes = () => writeZip({ ...feedFiles, 'stop_times.txt': manyStopTimes });
+function folderOfManyStopTimes() {
+  const folder = writeFeedFolder({ 'stop_times.txt': manyStopTimes });
+  folders.push(folder);
+  return folder;
+}
 
 describe('feed files', () => {
   it(`refuses a zip of more than ${maxZipEntries} files before reading them`, async () => {
@@ -37,18 +43,20 @@ describe('feed files', () => {
   });
 
   it.each([
-    [
-      'a zip, by the sizes it declares',
-      () => writeZip({ ...feedFiles, 'stop_times.txt': manyStopTimes }),
-    ],
-    [
-      'a folder (by the bytes read)',
-      () => {
-        const folder = writeFeedFolder({ 'stop_times.txt': manyStopTimes });
-        folders.push(folder);
-        return folder;
-      },
-    ],
+    ['a zip', zipOfManyStopTimes],
+    ['a folder', folderOfManyStopTimes],
+  ])('tells what a file of %s holds unpacked before it is read', async (_, write) => {
+    const files = await openFeedFiles(write());
+    try {
+      expect(files.declaredBytes('stop_times.txt')).toBe(Buffer.byteLength(manyStopTimes));
+    } finally {
+      files.close();
+    }
+  });
+
+  it.each([
+    ['a zip, by the sizes it declares', zipOfManyStopTimes],
+    ['a folder (by the bytes read)', folderOfManyStopTimes],
   ])('refuses %s that unpacks to more than its cap', async (_, write) => {
     const path = write();
     const limits = { ...defaultFeedLimits, maxInflatedBytes: 100_000 };

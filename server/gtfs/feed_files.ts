@@ -31,6 +31,8 @@ export interface FeedFiles {
   /** What the feed is, fit to show. */
   description: string;
   has(name: string): boolean;
+  /** What the file NAME holds unpacked, as the feed tells before it is read. */
+  declaredBytes(name: string): number;
   open(name: string): Promise<Readable>;
   close(): void;
 }
@@ -64,6 +66,7 @@ function folderFiles(folder: string, limits: FeedLimits): FeedFiles {
   return {
     description: folder,
     has: (name) => existsSync(join(folder, name)),
+    declaredBytes: (name) => statSync(join(folder, name)).size,
     open: async (name) => cap.counted(createReadStream(join(folder, name))),
     close: () => undefined,
   };
@@ -114,6 +117,7 @@ async function zipFiles(path: string, description: string, limits: FeedLimits): 
   return {
     description,
     has: (name) => entries.has(name),
+    declaredBytes: (name) => entries.get(name)?.entry.uncompressedSize ?? 0,
     open: (name) =>
       new Promise((resolve, reject) => {
         const found = entries.get(name);

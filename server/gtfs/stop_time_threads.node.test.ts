@@ -53,7 +53,7 @@ const longTrip = Array.from(
 
 describe.each([
   ['on two threads', { threads: 2, regionBytes: 64, threadsFrom: 2 }],
-  ['here, too few for threads to start', { threads: 2, regionBytes: 64, threadsFrom: 1000 }],
+  ['here, the file too small for threads', { threads: 2, regionBytes: 64, threadsFrom: 1000 }],
 ])('stop_times.txt read in regions %s', (_, threads) => {
   const takingTurns = rows
     .flatMap((row, index) => (index % 2 ? [row] : []))

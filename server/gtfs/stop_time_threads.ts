@@ -28,7 +28,7 @@ export interface StopTimeThreads {
   /** Threads that read regions beside the one that cuts them; with none the file is read here. */
   threads: number;
   regionBytes: number;
-  /** The regions a file must have for threads to start: a smaller one is read here. */
+  /** The regions a file must be declared to fill for threads to start: a smaller one is read here. */
   threadsFrom: number;
 }
 
@@ -106,7 +106,11 @@ export function readStopTimesOnThreads(
   options: StopTimeThreads = defaultStopTimeThreads,
 ): StopTimesReading {
   if (options.threads < 1) return readStopTimesHere;
-  return async (stream, name, limits, ids, skip) => {
+  return async (stream, name, limits, ids, skip, declaredBytes) => {
+    // Read here, it is read as it is inflated, and no thread is started for it.
+    if (declaredBytes < options.threadsFrom * options.regionBytes) {
+      return readStopTimesHere(stream, name, limits, ids, skip, declaredBytes);
+    }
     const request: StopTimeRegionsRequest = {
       regionsOf: name,
       limits,
@@ -128,23 +132,6 @@ export function readStopTimesOnThreads(
     const fail = (error: Error) => {
       failure ??= error;
       wake();
-    };
-    const dispatch = () => {
-      while (waiting.length > 0) {
-        const worker = idle.pop() ?? (workers.length < options.threads ? started() : undefined);
-        if (worker === undefined) return;
-        send(worker, waiting.shift()!);
-      }
-    };
-    /** Reads here the regions no thread took: too few for threads to start. */
-    const readWaitingHere = async () => {
-      for (const { index, header, bytes } of waiting.splice(0)) {
-        const outcome = await readRegion([header, bytes], name, limits, ids);
-        outcomes[index] = { ...outcome, headerLines: headerLines[index] };
-        inFlight--;
-        if ('refusal' in outcome) return false;
-      }
-      return true;
     };
     const started = () => {
       const worker = startFeedWorker(request);
@@ -170,21 +157,19 @@ export function readStopTimesOnThreads(
         const index = headerLines.length;
         headerLines.push(region.headerLines);
         if ('rest' in region) {
-          if (workers.length > 0 || (await readWaitingHere())) {
-            outcomes[index] = {
-              ...(await readRegion(region.rest, name, limits, ids)),
-              headerLines: region.headerLines,
-            };
-          }
+          outcomes[index] = {
+            ...(await readRegion(region.rest, name, limits, ids)),
+            headerLines: region.headerLines,
+          };
           break;
         }
         inFlight++;
-        waiting.push({ index, header: region.header, bytes: region.bytes });
-        if (workers.length > 0 || waiting.length >= options.threadsFrom) dispatch();
+        const next = { index, header: region.header, bytes: region.bytes };
+        const worker = idle.pop() ?? (workers.length < options.threads ? started() : undefined);
+        if (worker === undefined) waiting.push(next);
+        else send(worker, next);
         // Regions wait for a thread in a short queue only: the file is inflated as fast as read.
-        while (workers.length > 0 && inFlight > options.threads && failure === undefined) {
-          await woken();
-        }
+        while (inFlight > options.threads && failure === undefined) await woken();
       }
       while (inFlight > 0 && failure === undefined) await woken();
       if (failure !== undefined) throw failure;
