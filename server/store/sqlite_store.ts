@@ -136,56 +136,125 @@ const lockTimeoutMs = 5000;
 /** SQLite's own threshold, used again should the checkpoint thread fail. */
 const autoCheckpointPages = 1000;
 
+/** Set on every connection: the service's and its writer thread's. */
+const connectionSettings = [
+  // Durable across a crash of the service; only a power loss may take the last commits.
+  'PRAGMA synchronous = NORMAL',
+  // The writer thread copies the log into the file; see `writerThread`.
+  'PRAGMA wal_autocheckpoint = 0',
+  'PRAGMA foreign_keys = ON',
+  // 32 MB of pages: a first look at many watches claims tens of thousands of events at once.
+  'PRAGMA cache_size = -32768',
+];
+
+/** One statement per event: recorded only for a watch that exists and a value that differs. */
+const claimSql = `INSERT INTO sent_events (watch_id, departure, event, value, departure_ms)
+  SELECT ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM watches WHERE id = ?)
+  ON CONFLICT (watch_id, departure, event) DO UPDATE SET value = excluded.value
+  WHERE sent_events.value IS NOT excluded.value`;
+
+/** Events as columns: a thread is handed a few arrays rather than an object per event. */
+interface ClaimRequest {
+  id: number;
+  watchIds: string[];
+  departures: string[];
+  events: string[];
+  values: number[];
+  departureMs: number[];
+}
+
+type ClaimReply = { id: number; claimed: number[] } | { id: number; failure: string };
+
 // Plain JavaScript: a worker given source runs it as it is, however the service was built.
-const checkpointerSource = `
+const writerSource = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { DatabaseSync } = require('node:sqlite');
 const database = new DatabaseSync(workerData.path, { timeout: workerData.lockTimeoutMs });
+for (const setting of workerData.connectionSettings) database.exec(setting);
+const claim = database.prepare(workerData.claimSql);
 parentPort.on('message', (message) => {
   if (message === 'close') {
     database.close();
     parentPort.close();
     return;
   }
-  database.exec('PRAGMA wal_checkpoint(PASSIVE)');
-  parentPort.postMessage('done');
+  if (message === 'checkpoint') {
+    database.exec('PRAGMA wal_checkpoint(PASSIVE)');
+    parentPort.postMessage('checkpointed');
+    return;
+  }
+  const { id, watchIds, departures, events, values, departureMs } = message;
+  try {
+    database.exec('BEGIN IMMEDIATE');
+    const claimed = [];
+    for (let index = 0; index < watchIds.length; index++) {
+      const watchId = watchIds[index];
+      const { changes } = claim.run(
+        watchId, departures[index], events[index], values[index], departureMs[index], watchId,
+      );
+      if (Number(changes) > 0) claimed.push(index);
+    }
+    database.exec('COMMIT');
+    parentPort.postMessage({ id, claimed });
+  } catch (error) {
+    if (database.isTransaction) database.exec('ROLLBACK');
+    parentPort.postMessage({ id, failure: error.message });
+  }
 });
 `;
 
 /**
- * Copies the write-ahead log into the database file on a thread of its own. SQLite's automatic
- * checkpoint runs inside the commit that fills the log, and a watcher's claim of a thousand
- * events fills it every time: the commit then waits for the copy. The thread starts with the
- * first write; a request made while a checkpoint runs is served by one more after it.
+ * A thread of the store's own, with a connection of its own, that claims events and copies the
+ * write-ahead log into the database file, so that neither takes the service's time. SQLite's
+ * automatic checkpoint runs inside the commit that fills the log, and a watcher's claim of a
+ * thousand events fills it every time. The thread starts with the first write; a checkpoint
+ * asked for while one runs is served by one more after it. Should the thread fail, claims are
+ * made here and SQLite checkpoints on its own again.
  */
-function checkpointer(database: DatabaseSync, path: string) {
+function writerThread(database: DatabaseSync, path: string) {
   let worker: Worker | undefined;
   let exited: Promise<unknown> | undefined;
   let state: 'idle' | 'running' | 'again' | 'failed' | 'closed' = 'idle';
+  let nextClaim = 0;
+  const claims = new Map<
+    number,
+    { resolve: (claimed: number[]) => void; reject: (error: Error) => void }
+  >();
+  const claimHere = database.prepare(claimSql);
   const start = () => {
-    const started = new Worker(checkpointerSource, {
+    const started = new Worker(writerSource, {
       eval: true,
-      workerData: { path, lockTimeoutMs },
+      workerData: { path, lockTimeoutMs, connectionSettings, claimSql },
     });
     // The store's close ends it; it never keeps the process alive on its own.
     started.unref();
     exited = new Promise((resolve) => started.once('exit', resolve));
-    started.on('message', () => {
+    started.on('message', (message: 'checkpointed' | ClaimReply) => {
+      if (message !== 'checkpointed') {
+        const claim = claims.get(message.id)!;
+        claims.delete(message.id);
+        if (claims.size === 0) started.unref();
+        if ('claimed' in message) claim.resolve(message.claimed);
+        else claim.reject(new Error(message.failure));
+        return;
+      }
       if (state === 'again') {
         state = 'running';
         started.postMessage('checkpoint');
       } else if (state === 'running') state = 'idle';
     });
-    started.on('error', () => {
+    started.on('error', (error) => {
       if (state === 'closed') return;
       state = 'failed';
+      for (const claim of claims.values()) claim.reject(error);
+      claims.clear();
       if (database.isOpen) database.exec(`PRAGMA wal_autocheckpoint = ${autoCheckpointPages}`);
     });
     return started;
   };
-  return {
+  const writer = {
     /** After a write: the log is copied soon after, never in the writer's time. */
-    request() {
+    requestCheckpoint() {
       if (state === 'failed' || state === 'closed') return;
       if (state !== 'idle') {
         state = 'again';
@@ -194,13 +263,58 @@ function checkpointer(database: DatabaseSync, path: string) {
       state = 'running';
       (worker ??= start()).postMessage('checkpoint');
     },
+    /** The indexes of `events` claimed. */
+    async claim(events: readonly SentEvent[]): Promise<number[]> {
+      if (events.length === 0) return [];
+      if (state === 'failed' || state === 'closed') {
+        const claimed = inTransaction(database, () =>
+          events.flatMap((event, index) =>
+            Number(
+              claimHere.run(
+                event.watchId,
+                event.departure,
+                event.event,
+                event.value,
+                event.departureMs,
+                event.watchId,
+              ).changes,
+            ) > 0
+              ? [index]
+              : [],
+          ),
+        );
+        writer.requestCheckpoint();
+        return claimed;
+      }
+      const id = nextClaim++;
+      const request: ClaimRequest = {
+        id,
+        watchIds: events.map((event) => event.watchId),
+        departures: events.map((event) => event.departure),
+        events: events.map((event) => event.event),
+        values: events.map((event) => event.value),
+        departureMs: events.map((event) => event.departureMs),
+      };
+      const claimed = new Promise<number[]>((resolve, reject) =>
+        claims.set(id, { resolve, reject }),
+      );
+      worker ??= start();
+      // A claim waited for keeps the process alive, as a write here would have.
+      worker.ref();
+      worker.postMessage(request);
+      const indexes = await claimed;
+      writer.requestCheckpoint();
+      return indexes;
+    },
     async close() {
       const running = state !== 'failed' && state !== 'closed';
       state = 'closed';
+      // After the claims sent before it: the thread reads its messages in order.
       if (running) worker?.postMessage('close');
       await exited;
     },
   };
+  return writer;
 }
 
 /**
@@ -219,12 +333,7 @@ export function openSqliteStore(
   chmodSync(path, 0o600);
   try {
     database.exec('PRAGMA journal_mode = WAL');
-    // Durable across a crash of the service; only a power loss may take the last commits.
-    database.exec('PRAGMA synchronous = NORMAL');
-    database.exec('PRAGMA wal_autocheckpoint = 0');
-    database.exec('PRAGMA foreign_keys = ON');
-    // 32 MB of pages: a first look at many watches claims tens of thousands of events at once.
-    database.exec('PRAGMA cache_size = -32768');
+    for (const setting of connectionSettings) database.exec(setting);
     migrate(database, migrations);
   } catch (error) {
     database.close();
@@ -261,13 +370,6 @@ export function openSqliteStore(
          VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (watch_id, departure, event) DO UPDATE SET value = excluded.value`,
     ),
-    // One statement per event: recorded only for a watch that exists and a value that differs.
-    claimSent: database.prepare(
-      `INSERT INTO sent_events (watch_id, departure, event, value, departure_ms)
-         SELECT ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM watches WHERE id = ?)
-         ON CONFLICT (watch_id, departure, event) DO UPDATE SET value = excluded.value
-         WHERE sent_events.value IS NOT excluded.value`,
-    ),
     forgetSent: database.prepare('DELETE FROM sent_events WHERE departure_ms < ?'),
     vapidKeys: database.prepare('SELECT public_key, private_key, subject FROM vapid_keys'),
     keepVapidKeys: database.prepare(
@@ -283,11 +385,11 @@ export function openSqliteStore(
     return row && { publicKey: row.public_key, privateKey: row.private_key, subject: row.subject };
   };
 
-  const log = checkpointer(database, path);
+  const writer = writerThread(database, path);
   /** Runs a write, then has the log copied into the file. */
   const write = <T>(work: () => T): T => {
     const result = work();
-    log.request();
+    writer.requestCheckpoint();
     return result;
   };
   const transaction = <T>(work: () => T): T => write(() => inTransaction(database, work));
@@ -391,21 +493,8 @@ export function openSqliteStore(
       });
     },
     async claimSent(events) {
-      return transaction(() =>
-        events.filter(
-          (event) =>
-            Number(
-              statements.claimSent.run(
-                event.watchId,
-                event.departure,
-                event.event,
-                event.value,
-                event.departureMs,
-                event.watchId,
-              ).changes,
-            ) > 0,
-        ),
-      );
+      const claimed = await writer.claim(events);
+      return claimed.map((index) => events[index]);
     },
     async forgetSentBefore(beforeMs) {
       write(() => statements.forgetSent.run(beforeMs));
@@ -418,8 +507,8 @@ export function openSqliteStore(
       return vapidKeys()!;
     },
     async close() {
-      // The checkpoint thread first: the last connection to close empties the log.
-      await log.close();
+      // The writer thread first: the last connection to close empties the log.
+      await writer.close();
       if (database.isOpen) database.close();
     },
   };
