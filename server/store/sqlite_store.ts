@@ -140,7 +140,7 @@ const autoCheckpointPages = 1000;
 const connectionSettings = [
   // Durable across a crash of the service; only a power loss may take the last commits.
   'PRAGMA synchronous = NORMAL',
-  // The writer thread copies the log into the file; see `writerThread`.
+  // A thread of its own copies the log into the file; see `checkpointer`.
   'PRAGMA wal_autocheckpoint = 0',
   'PRAGMA foreign_keys = ON',
   // 32 MB of pages: a first look at many watches claims tens of thousands of events at once.
@@ -166,7 +166,74 @@ interface ClaimRequest {
 type ClaimReply = { id: number; claimed: number[] } | { id: number; failure: string };
 
 // Plain JavaScript: a worker given source runs it as it is, however the service was built.
-const writerSource = `
+const checkpointerSource = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { DatabaseSync } = require('node:sqlite');
+const database = new DatabaseSync(workerData.path, { timeout: workerData.lockTimeoutMs });
+parentPort.on('message', (message) => {
+  if (message === 'close') {
+    database.close();
+    parentPort.close();
+    return;
+  }
+  database.exec('PRAGMA wal_checkpoint(PASSIVE)');
+  parentPort.postMessage('done');
+});
+`;
+
+/**
+ * Copies the write-ahead log into the database file on a thread of its own. SQLite's automatic
+ * checkpoint runs inside the commit that fills the log, and a watcher's claim of a thousand
+ * events fills it every time: the commit then waits for the copy. The thread starts with the
+ * first write; a request made while a checkpoint runs is served by one more after it.
+ */
+function checkpointer(database: DatabaseSync, path: string) {
+  let worker: Worker | undefined;
+  let exited: Promise<unknown> | undefined;
+  let state: 'idle' | 'running' | 'again' | 'failed' | 'closed' = 'idle';
+  const start = () => {
+    const started = new Worker(checkpointerSource, {
+      eval: true,
+      workerData: { path, lockTimeoutMs },
+    });
+    // The store's close ends it; it never keeps the process alive on its own.
+    started.unref();
+    exited = new Promise((resolve) => started.once('exit', resolve));
+    started.on('message', () => {
+      if (state === 'again') {
+        state = 'running';
+        started.postMessage('checkpoint');
+      } else if (state === 'running') state = 'idle';
+    });
+    started.on('error', () => {
+      if (state === 'closed') return;
+      state = 'failed';
+      if (database.isOpen) database.exec(`PRAGMA wal_autocheckpoint = ${autoCheckpointPages}`);
+    });
+    return started;
+  };
+  return {
+    /** After a write: the log is copied soon after, never in the writer's time. */
+    request() {
+      if (state === 'failed' || state === 'closed') return;
+      if (state !== 'idle') {
+        state = 'again';
+        return;
+      }
+      state = 'running';
+      (worker ??= start()).postMessage('checkpoint');
+    },
+    async close() {
+      const running = state !== 'failed' && state !== 'closed';
+      state = 'closed';
+      if (running) worker?.postMessage('close');
+      await exited;
+    },
+  };
+}
+
+// Plain JavaScript, as the checkpoint thread's.
+const claimerSource = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { DatabaseSync } = require('node:sqlite');
 const database = new DatabaseSync(workerData.path, { timeout: workerData.lockTimeoutMs });
@@ -176,11 +243,6 @@ parentPort.on('message', (message) => {
   if (message === 'close') {
     database.close();
     parentPort.close();
-    return;
-  }
-  if (message === 'checkpoint') {
-    database.exec('PRAGMA wal_checkpoint(PASSIVE)');
-    parentPort.postMessage('checkpointed');
     return;
   }
   const { id, watchIds, departures, events, values, departureMs } = message;
@@ -204,17 +266,14 @@ parentPort.on('message', (message) => {
 `;
 
 /**
- * A thread of the store's own, with a connection of its own, that claims events and copies the
- * write-ahead log into the database file, so that neither takes the service's time. SQLite's
- * automatic checkpoint runs inside the commit that fills the log, and a watcher's claim of a
- * thousand events fills it every time. The thread starts with the first write; a checkpoint
- * asked for while one runs is served by one more after it. Should the thread fail, claims are
- * made here and SQLite checkpoints on its own again.
+ * Claims events on a thread of the store's own, with a connection of its own: a watcher's claim
+ * of a thousand events takes some 20 ms, which the service then spends on its notices. The
+ * thread starts with the first claim. Should it fail, claims are made here.
  */
-function writerThread(database: DatabaseSync, path: string) {
+function claimer(database: DatabaseSync, path: string, wrote: () => void) {
   let worker: Worker | undefined;
   let exited: Promise<unknown> | undefined;
-  let state: 'idle' | 'running' | 'again' | 'failed' | 'closed' = 'idle';
+  let state: 'open' | 'failed' | 'closed' = 'open';
   let nextClaim = 0;
   const claims = new Map<
     number,
@@ -222,51 +281,32 @@ function writerThread(database: DatabaseSync, path: string) {
   >();
   const claimHere = database.prepare(claimSql);
   const start = () => {
-    const started = new Worker(writerSource, {
+    const started = new Worker(claimerSource, {
       eval: true,
       workerData: { path, lockTimeoutMs, connectionSettings, claimSql },
     });
-    // The store's close ends it; it never keeps the process alive on its own.
-    started.unref();
     exited = new Promise((resolve) => started.once('exit', resolve));
-    started.on('message', (message: 'checkpointed' | ClaimReply) => {
-      if (message !== 'checkpointed') {
-        const claim = claims.get(message.id)!;
-        claims.delete(message.id);
-        if (claims.size === 0) started.unref();
-        if ('claimed' in message) claim.resolve(message.claimed);
-        else claim.reject(new Error(message.failure));
-        return;
-      }
-      if (state === 'again') {
-        state = 'running';
-        started.postMessage('checkpoint');
-      } else if (state === 'running') state = 'idle';
+    started.on('message', (reply: ClaimReply) => {
+      const claim = claims.get(reply.id)!;
+      claims.delete(reply.id);
+      // A claim waited for keeps the process alive, as a write here would.
+      if (claims.size === 0) started.unref();
+      if ('claimed' in reply) claim.resolve(reply.claimed);
+      else claim.reject(new Error(reply.failure));
     });
     started.on('error', (error) => {
       if (state === 'closed') return;
       state = 'failed';
       for (const claim of claims.values()) claim.reject(error);
       claims.clear();
-      if (database.isOpen) database.exec(`PRAGMA wal_autocheckpoint = ${autoCheckpointPages}`);
     });
     return started;
   };
-  const writer = {
-    /** After a write: the log is copied soon after, never in the writer's time. */
-    requestCheckpoint() {
-      if (state === 'failed' || state === 'closed') return;
-      if (state !== 'idle') {
-        state = 'again';
-        return;
-      }
-      state = 'running';
-      (worker ??= start()).postMessage('checkpoint');
-    },
+  return {
     /** The indexes of `events` claimed. */
     async claim(events: readonly SentEvent[]): Promise<number[]> {
       if (events.length === 0) return [];
-      if (state === 'failed' || state === 'closed') {
+      if (state !== 'open') {
         const claimed = inTransaction(database, () =>
           events.flatMap((event, index) =>
             Number(
@@ -283,7 +323,7 @@ function writerThread(database: DatabaseSync, path: string) {
               : [],
           ),
         );
-        writer.requestCheckpoint();
+        wrote();
         return claimed;
       }
       const id = nextClaim++;
@@ -299,22 +339,20 @@ function writerThread(database: DatabaseSync, path: string) {
         claims.set(id, { resolve, reject }),
       );
       worker ??= start();
-      // A claim waited for keeps the process alive, as a write here would have.
       worker.ref();
       worker.postMessage(request);
       const indexes = await claimed;
-      writer.requestCheckpoint();
+      wrote();
       return indexes;
     },
+    /** After the claims asked for before it: the thread reads its messages in order. */
     async close() {
-      const running = state !== 'failed' && state !== 'closed';
+      const running = state === 'open';
       state = 'closed';
-      // After the claims sent before it: the thread reads its messages in order.
       if (running) worker?.postMessage('close');
       await exited;
     },
   };
-  return writer;
 }
 
 /**
@@ -385,11 +423,12 @@ export function openSqliteStore(
     return row && { publicKey: row.public_key, privateKey: row.private_key, subject: row.subject };
   };
 
-  const writer = writerThread(database, path);
+  const log = checkpointer(database, path);
+  const claims = claimer(database, path, () => log.request());
   /** Runs a write, then has the log copied into the file. */
   const write = <T>(work: () => T): T => {
     const result = work();
-    writer.requestCheckpoint();
+    log.request();
     return result;
   };
   const transaction = <T>(work: () => T): T => write(() => inTransaction(database, work));
@@ -493,7 +532,7 @@ export function openSqliteStore(
       });
     },
     async claimSent(events) {
-      const claimed = await writer.claim(events);
+      const claimed = await claims.claim(events);
       return claimed.map((index) => events[index]);
     },
     async forgetSentBefore(beforeMs) {
@@ -507,8 +546,9 @@ export function openSqliteStore(
       return vapidKeys()!;
     },
     async close() {
-      // The writer thread first: the last connection to close empties the log.
-      await writer.close();
+      // The threads first: the last connection to close empties the log.
+      await claims.close();
+      await log.close();
       if (database.isOpen) database.close();
     },
   };
