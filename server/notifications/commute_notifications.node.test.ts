@@ -24,10 +24,12 @@ import { freshData } from '../gtfs/gtfs_service';
 import { RealtimePoller } from '../gtfs/realtime_poller';
 import { gtfsDepartureSource } from '../gtfs/watched_departures';
 import type { SampleService } from '../sample_service';
-import type { PushSubscription } from '../store/notification_store';
+import type { PushSubscription, SentEvent } from '../store/notification_store';
 import { openSqliteStore } from '../store/sqlite_store';
-import { type CommuteNotifications, watchLifetimeMs } from './commute_notifications';
+import { CommuteNotifications, watchLifetimeMs } from './commute_notifications';
 import { type RunningNotifications, startNotifications } from './notification_service';
+import { pushAllowListFrom } from './push_endpoints';
+import { serviceVapidKeys } from './vapid';
 
 const { transit_realtime: rt } = GtfsRealtimeBindings;
 
@@ -376,6 +378,58 @@ describe('a source that hands the same departures again', () => {
       ]);
     } finally {
       await own.close();
+    }
+  });
+});
+
+describe('a store that fails to remember what it is not told to send', () => {
+  it('fails the evaluation, once the notice claimed has gone out', async () => {
+    const store = openSqliteStore(join(work, `failing-${runs}`));
+    const failure = new Error('the disk is full');
+    const failing = {
+      ...store,
+      // The events only remembered: a train's first sight, with no notice.
+      claimSent: async (events: readonly SentEvent[]) => {
+        if (events.some((event) => event.event === 'seen')) throw failure;
+        return store.claimSent(events);
+      },
+    };
+    const scheduledMs = start + 30 * 60_000;
+    const late = {
+      key: 'late',
+      number: 7,
+      destination: 'North Park',
+      scheduledMs,
+      expectedMs: scheduledMs + 600_000,
+      secondsLate: 600,
+      cancelled: false,
+      track: '',
+      alerts: [],
+    };
+    const notifier = await CommuteNotifications.open({
+      store: failing,
+      vapid: await serviceVapidKeys(store, {}),
+      allowList: pushAllowListFrom(standIn.origin),
+      source: {
+        timeZone: 'America/New_York',
+        stationName: (id) => id,
+        departures: (_, stops) => stops.map(() => [late]),
+      },
+      now: () => clock,
+      log: () => {},
+    });
+    try {
+      await notifier.methods.watchCommute(
+        create(WatchCommuteRequestSchema, { ...commute, subscription: standIn.subscribe('rider') }),
+        undefined as never,
+      );
+      await expect(notifier.evaluate()).rejects.toBe(failure);
+      expect(standIn.delivered('rider')).toMatchObject([
+        { title: '7 North Park @ 7:29 is 10 min late' },
+      ]);
+    } finally {
+      notifier.close();
+      await store.close();
     }
   });
 });

@@ -453,8 +453,15 @@ export class CommuteNotifications {
     }
     // Claimed before sending: a restart while a send retries loses that notice, never repeats it,
     // and of several instances sharing the store only the one that claimed an event sends it.
+    // What is only remembered is written while the notices go out.
     this.looked = looked;
-    const claimed = new Set(await store.claimSent(records));
+    const toSend = new Set(sends.map(({ record }) => record));
+    const claiming = store.claimSent([...toSend]);
+    const remembered = store.claimSent(records.filter((record) => !toSend.has(record))).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    const claimed = new Set(await claiming);
     const results = await Promise.all(
       sends
         .filter(({ record }) => claimed.has(record))
@@ -463,6 +470,8 @@ export class CommuteNotifications {
           delivery: await this.sender.send(message),
         })),
     );
+    const rememberFailure = await remembered;
+    if (rememberFailure !== undefined) throw rememberFailure;
     const gone = new Set(
       results
         .filter(({ delivery }) => delivery === 'gone')

@@ -136,6 +136,35 @@ const lockTimeoutMs = 5000;
 /** SQLite's own threshold, used again should the checkpoint thread fail. */
 const autoCheckpointPages = 1000;
 
+/** Set on every connection: the service's and its writer thread's. */
+const connectionSettings = [
+  // Durable across a crash of the service; only a power loss may take the last commits.
+  'PRAGMA synchronous = NORMAL',
+  // A thread of its own copies the log into the file; see `checkpointer`.
+  'PRAGMA wal_autocheckpoint = 0',
+  'PRAGMA foreign_keys = ON',
+  // 32 MB of pages: a first look at many watches claims tens of thousands of events at once.
+  'PRAGMA cache_size = -32768',
+];
+
+/** One statement per event: recorded only for a watch that exists and a value that differs. */
+const claimSql = `INSERT INTO sent_events (watch_id, departure, event, value, departure_ms)
+  SELECT ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM watches WHERE id = ?)
+  ON CONFLICT (watch_id, departure, event) DO UPDATE SET value = excluded.value
+  WHERE sent_events.value IS NOT excluded.value`;
+
+/** Events as columns: a thread is handed a few arrays rather than an object per event. */
+interface ClaimRequest {
+  id: number;
+  watchIds: string[];
+  departures: string[];
+  events: string[];
+  values: number[];
+  departureMs: number[];
+}
+
+type ClaimReply = { id: number; claimed: number[] } | { id: number; failure: string };
+
 // Plain JavaScript: a worker given source runs it as it is, however the service was built.
 const checkpointerSource = `
 const { parentPort, workerData } = require('node:worker_threads');
@@ -203,6 +232,129 @@ function checkpointer(database: DatabaseSync, path: string) {
   };
 }
 
+// Plain JavaScript, as the checkpoint thread's.
+const claimerSource = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { DatabaseSync } = require('node:sqlite');
+const database = new DatabaseSync(workerData.path, { timeout: workerData.lockTimeoutMs });
+for (const setting of workerData.connectionSettings) database.exec(setting);
+const claim = database.prepare(workerData.claimSql);
+parentPort.on('message', (message) => {
+  if (message === 'close') {
+    database.close();
+    parentPort.close();
+    return;
+  }
+  const { id, watchIds, departures, events, values, departureMs } = message;
+  try {
+    database.exec('BEGIN IMMEDIATE');
+    const claimed = [];
+    for (let index = 0; index < watchIds.length; index++) {
+      const watchId = watchIds[index];
+      const { changes } = claim.run(
+        watchId, departures[index], events[index], values[index], departureMs[index], watchId,
+      );
+      if (Number(changes) > 0) claimed.push(index);
+    }
+    database.exec('COMMIT');
+    parentPort.postMessage({ id, claimed });
+  } catch (error) {
+    if (database.isTransaction) database.exec('ROLLBACK');
+    parentPort.postMessage({ id, failure: error.message });
+  }
+});
+`;
+
+/**
+ * Claims events on a thread of the store's own, with a connection of its own: a watcher's claim
+ * of a thousand events takes some 20 ms, which the service then spends on its notices. The
+ * thread starts with the first claim. Should it fail, claims are made here.
+ */
+function claimer(database: DatabaseSync, path: string, wrote: () => void) {
+  let worker: Worker | undefined;
+  let exited: Promise<unknown> | undefined;
+  let state: 'open' | 'failed' | 'closed' = 'open';
+  let nextClaim = 0;
+  const claims = new Map<
+    number,
+    { resolve: (claimed: number[]) => void; reject: (error: Error) => void }
+  >();
+  const claimHere = database.prepare(claimSql);
+  const start = () => {
+    const started = new Worker(claimerSource, {
+      eval: true,
+      workerData: { path, lockTimeoutMs, connectionSettings, claimSql },
+    });
+    exited = new Promise((resolve) => started.once('exit', resolve));
+    started.on('message', (reply: ClaimReply) => {
+      const claim = claims.get(reply.id)!;
+      claims.delete(reply.id);
+      // A claim waited for keeps the process alive, as a write here would.
+      if (claims.size === 0) started.unref();
+      if ('claimed' in reply) claim.resolve(reply.claimed);
+      else claim.reject(new Error(reply.failure));
+    });
+    started.on('error', (error) => {
+      if (state === 'closed') return;
+      state = 'failed';
+      for (const claim of claims.values()) claim.reject(error);
+      claims.clear();
+    });
+    return started;
+  };
+  return {
+    /** The indexes of `events` claimed. */
+    async claim(events: readonly SentEvent[]): Promise<number[]> {
+      if (events.length === 0) return [];
+      if (state !== 'open') {
+        const claimed = inTransaction(database, () =>
+          events.flatMap((event, index) =>
+            Number(
+              claimHere.run(
+                event.watchId,
+                event.departure,
+                event.event,
+                event.value,
+                event.departureMs,
+                event.watchId,
+              ).changes,
+            ) > 0
+              ? [index]
+              : [],
+          ),
+        );
+        wrote();
+        return claimed;
+      }
+      const id = nextClaim++;
+      const request: ClaimRequest = {
+        id,
+        watchIds: events.map((event) => event.watchId),
+        departures: events.map((event) => event.departure),
+        events: events.map((event) => event.event),
+        values: events.map((event) => event.value),
+        departureMs: events.map((event) => event.departureMs),
+      };
+      const claimed = new Promise<number[]>((resolve, reject) =>
+        claims.set(id, { resolve, reject }),
+      );
+      worker ??= start();
+      worker.ref();
+      worker.postMessage(request);
+      const indexes = await claimed;
+      wrote();
+      return indexes;
+    },
+    /** After the claims asked for before it: the thread reads its messages in order. */
+    async close() {
+      const running = state === 'open';
+      state = 'closed';
+      if (running) worker?.postMessage('close');
+      await exited;
+    },
+  };
+}
+
 /**
  * Opens (making it when absent) the store in `dataDir`. The folder and file are the service
  * user's alone: they hold the VAPID private key and the riders' subscriptions.
@@ -219,12 +371,7 @@ export function openSqliteStore(
   chmodSync(path, 0o600);
   try {
     database.exec('PRAGMA journal_mode = WAL');
-    // Durable across a crash of the service; only a power loss may take the last commits.
-    database.exec('PRAGMA synchronous = NORMAL');
-    database.exec('PRAGMA wal_autocheckpoint = 0');
-    database.exec('PRAGMA foreign_keys = ON');
-    // 32 MB of pages: a first look at many watches claims tens of thousands of events at once.
-    database.exec('PRAGMA cache_size = -32768');
+    for (const setting of connectionSettings) database.exec(setting);
     migrate(database, migrations);
   } catch (error) {
     database.close();
@@ -261,13 +408,6 @@ export function openSqliteStore(
          VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (watch_id, departure, event) DO UPDATE SET value = excluded.value`,
     ),
-    // One statement per event: recorded only for a watch that exists and a value that differs.
-    claimSent: database.prepare(
-      `INSERT INTO sent_events (watch_id, departure, event, value, departure_ms)
-         SELECT ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM watches WHERE id = ?)
-         ON CONFLICT (watch_id, departure, event) DO UPDATE SET value = excluded.value
-         WHERE sent_events.value IS NOT excluded.value`,
-    ),
     forgetSent: database.prepare('DELETE FROM sent_events WHERE departure_ms < ?'),
     vapidKeys: database.prepare('SELECT public_key, private_key, subject FROM vapid_keys'),
     keepVapidKeys: database.prepare(
@@ -284,6 +424,7 @@ export function openSqliteStore(
   };
 
   const log = checkpointer(database, path);
+  const claims = claimer(database, path, () => log.request());
   /** Runs a write, then has the log copied into the file. */
   const write = <T>(work: () => T): T => {
     const result = work();
@@ -391,21 +532,8 @@ export function openSqliteStore(
       });
     },
     async claimSent(events) {
-      return transaction(() =>
-        events.filter(
-          (event) =>
-            Number(
-              statements.claimSent.run(
-                event.watchId,
-                event.departure,
-                event.event,
-                event.value,
-                event.departureMs,
-                event.watchId,
-              ).changes,
-            ) > 0,
-        ),
-      );
+      const claimed = await claims.claim(events);
+      return claimed.map((index) => events[index]);
     },
     async forgetSentBefore(beforeMs) {
       write(() => statements.forgetSent.run(beforeMs));
@@ -418,7 +546,8 @@ export function openSqliteStore(
       return vapidKeys()!;
     },
     async close() {
-      // The checkpoint thread first: the last connection to close empties the log.
+      // The threads first: the last connection to close empties the log.
+      await claims.close();
       await log.close();
       if (database.isOpen) database.close();
     },
