@@ -32,6 +32,7 @@ async function bundleChild(folder: string): Promise<string> {
     entryPoints: {
       gtfs_child: join(__dirname, 'gtfs_child.ts'),
       feed_worker: join(__dirname, '../server/gtfs/feed_worker.ts'),
+      push_thread: join(__dirname, '../server/notifications/push_thread.ts'),
     },
     outdir: folder,
     bundle: true,

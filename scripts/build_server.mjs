@@ -3,8 +3,12 @@
 import { build } from 'esbuild';
 
 await build({
-  // The feed loads on a thread that starts from the file beside the bundle.
-  entryPoints: { main: 'server/main.ts', feed_worker: 'server/gtfs/feed_worker.ts' },
+  // The feed loads, and push messages go out, on threads that start from files beside the bundle.
+  entryPoints: {
+    main: 'server/main.ts',
+    feed_worker: 'server/gtfs/feed_worker.ts',
+    push_thread: 'server/notifications/push_thread.ts',
+  },
   outdir: 'dist-server',
   bundle: true,
   platform: 'node',

@@ -13,10 +13,6 @@ const vapid = { ...webpush.generateVAPIDKeys(), subject: 'mailto:ops@example.com
 
 let standIn: PushServiceStandIn;
 let sender: PushSender;
-beforeEach(async () => {
-  standIn = await startPushServiceStandIn();
-  sender = new PushSender({ vapid, retryBaseMs: 5 });
-});
 afterEach(async () => {
   sender.close();
   await standIn.close();
@@ -31,7 +27,15 @@ const message = (name: string, overrides = {}) => ({
   ...overrides,
 });
 
-describe('PushSender', () => {
+describe.each([
+  ['on threads of its own', 2],
+  ['on the service thread', 0],
+])('PushSender posting %s', (_, threads) => {
+  beforeEach(async () => {
+    standIn = await startPushServiceStandIn();
+    sender = new PushSender({ vapid, retryBaseMs: 5, threads });
+  });
+
   it('sends a message that only the subscriber can read, signed with the service key', async () => {
     expect(await sender.send(message('rider'))).toBe('delivered');
     const [push] = standIn.received;
@@ -141,7 +145,7 @@ describe('PushSender', () => {
     });
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     const { port } = silent.address() as AddressInfo;
-    sender = new PushSender({ vapid, retryBaseMs: 5, requestTimeoutMs: 50 });
+    sender = new PushSender({ vapid, retryBaseMs: 5, requestTimeoutMs: 50, threads });
     const sent = message('rider', {
       subscription: {
         ...standIn.subscribe('rider'),
@@ -166,7 +170,7 @@ describe('PushSender', () => {
   });
 
   it('keeps at most the given number of sends in flight', async () => {
-    sender = new PushSender({ vapid, maxInFlight: 2 });
+    sender = new PushSender({ vapid, maxInFlight: 2, threads });
     const release = standIn.hold();
     const sends = ['a', 'b', 'c', 'd', 'e'].map((name) => sender.send(message(name)));
     while (standIn.received.length < 2) await new Promise((resolve) => setImmediate(resolve));

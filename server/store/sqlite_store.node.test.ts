@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, renameSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
@@ -82,6 +82,30 @@ describe('SQLite store file', () => {
     };
     while (eventsInFile() < events.length) await wait(10);
     await store.close();
+  });
+
+  it('claims on the service thread once its claim thread has failed', async () => {
+    const dir = freshDir();
+    const store = openSqliteStore(dir);
+    const saved = await store.putWatch(watchRequest(), 1, { perSubscription: 20, perService: 100 });
+    if (saved.kind !== 'saved') throw new Error(saved.kind);
+    const event = (departure: string) => ({
+      watchId: saved.watch.id,
+      departure,
+      event: 'seen',
+      value: 1,
+      departureMs: 1,
+    });
+    // The claim thread starts with the first claim and opens the file by its path, now gone.
+    const moved = `${dir}-moved`;
+    renameSync(dir, moved);
+    try {
+      await expect(store.claimSent([event('first')])).rejects.toThrow();
+      expect(await store.claimSent([event('second')])).toEqual([event('second')]);
+      expect(await store.claimSent([event('second')])).toEqual([]);
+    } finally {
+      await store.close();
+    }
   });
 
   it('refuses a database made by a newer service instead of guessing at it', async () => {

@@ -285,7 +285,19 @@ function claimer(database: DatabaseSync, path: string, wrote: () => void) {
       eval: true,
       workerData: { path, lockTimeoutMs, connectionSettings, claimSql },
     });
-    exited = new Promise((resolve) => started.once('exit', resolve));
+    const fail = (error: Error) => {
+      if (state !== 'open') return;
+      state = 'failed';
+      for (const claim of claims.values()) claim.reject(error);
+      claims.clear();
+    };
+    // A thread that stops on its own, however, answers no claim again: none may wait for it.
+    exited = new Promise((resolve) =>
+      started.once('exit', (code) => {
+        fail(new Error(`The store's claim thread stopped with exit code ${code}.`));
+        resolve(code);
+      }),
+    );
     started.on('message', (reply: ClaimReply) => {
       const claim = claims.get(reply.id)!;
       claims.delete(reply.id);
@@ -294,12 +306,7 @@ function claimer(database: DatabaseSync, path: string, wrote: () => void) {
       if ('claimed' in reply) claim.resolve(reply.claimed);
       else claim.reject(new Error(reply.failure));
     });
-    started.on('error', (error) => {
-      if (state === 'closed') return;
-      state = 'failed';
-      for (const claim of claims.values()) claim.reject(error);
-      claims.clear();
-    });
+    started.on('error', fail);
     return started;
   };
   return {
