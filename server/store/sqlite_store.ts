@@ -136,7 +136,7 @@ const lockTimeoutMs = 5000;
 /** SQLite's own threshold, used again should the checkpoint thread fail. */
 const autoCheckpointPages = 1000;
 
-/** Set on every connection: the service's and its writer thread's. */
+/** Set on every connection: the service's and its claim thread's. */
 const connectionSettings = [
   // Durable across a crash of the service; only a power loss may take the last commits.
   'PRAGMA synchronous = NORMAL',
@@ -268,9 +268,13 @@ parentPort.on('message', (message) => {
 /**
  * Claims events on a thread of the store's own, with a connection of its own: a watcher's claim
  * of a thousand events takes some 20 ms, which the service then spends on its notices. The
- * thread starts with the first claim. Should it fail, claims are made here.
+ * thread starts with the first claim. Should it fail, claims are made by CLAIM_HERE.
  */
-function claimer(database: DatabaseSync, path: string, wrote: () => void) {
+function claimer(
+  path: string,
+  claimHere: (events: readonly SentEvent[]) => number[],
+  wrote: () => void,
+) {
   let worker: Worker | undefined;
   let exited: Promise<unknown> | undefined;
   let state: 'open' | 'failed' | 'closed' = 'open';
@@ -279,7 +283,6 @@ function claimer(database: DatabaseSync, path: string, wrote: () => void) {
     number,
     { resolve: (claimed: number[]) => void; reject: (error: Error) => void }
   >();
-  const claimHere = database.prepare(claimSql);
   const start = () => {
     const started = new Worker(claimerSource, {
       eval: true,
@@ -313,26 +316,7 @@ function claimer(database: DatabaseSync, path: string, wrote: () => void) {
     /** The indexes of `events` claimed. */
     async claim(events: readonly SentEvent[]): Promise<number[]> {
       if (events.length === 0) return [];
-      if (state !== 'open') {
-        const claimed = inTransaction(database, () =>
-          events.flatMap((event, index) =>
-            Number(
-              claimHere.run(
-                event.watchId,
-                event.departure,
-                event.event,
-                event.value,
-                event.departureMs,
-                event.watchId,
-              ).changes,
-            ) > 0
-              ? [index]
-              : [],
-          ),
-        );
-        wrote();
-        return claimed;
-      }
+      if (state !== 'open') return claimHere(events);
       const id = nextClaim++;
       const request: ClaimRequest = {
         id,
@@ -415,6 +399,7 @@ export function openSqliteStore(
          VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (watch_id, departure, event) DO UPDATE SET value = excluded.value`,
     ),
+    claimSent: database.prepare(claimSql),
     forgetSent: database.prepare('DELETE FROM sent_events WHERE departure_ms < ?'),
     vapidKeys: database.prepare('SELECT public_key, private_key, subject FROM vapid_keys'),
     keepVapidKeys: database.prepare(
@@ -431,7 +416,6 @@ export function openSqliteStore(
   };
 
   const log = checkpointer(database, path);
-  const claims = claimer(database, path, () => log.request());
   /** Runs a write, then has the log copied into the file. */
   const write = <T>(work: () => T): T => {
     const result = work();
@@ -439,6 +423,27 @@ export function openSqliteStore(
     return result;
   };
   const transaction = <T>(work: () => T): T => write(() => inTransaction(database, work));
+  const claims = claimer(
+    path,
+    (events) =>
+      transaction(() =>
+        events.flatMap((event, index) =>
+          Number(
+            statements.claimSent.run(
+              event.watchId,
+              event.departure,
+              event.event,
+              event.value,
+              event.departureMs,
+              event.watchId,
+            ).changes,
+          ) > 0
+            ? [index]
+            : [],
+        ),
+      ),
+    () => log.request(),
+  );
 
   const record = (event: SentEvent) =>
     statements.recordSent.run(
