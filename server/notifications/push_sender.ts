@@ -161,8 +161,8 @@ export class PushSender {
   /** Ends waiting retries; messages being posted finish. */
   close() {
     this.closing.abort();
-    // The threads end once their posts have: each then holds nothing that keeps the process alive.
-    for (const { worker } of this.threads) worker.unref();
+    // A thread ends once its posts have.
+    for (const { worker, posts } of this.threads) if (posts.size === 0) void worker.terminate();
   }
 
   /** The answer's status; 0 when no answer came. */
@@ -201,7 +201,10 @@ export class PushSender {
     worker.on('message', (reply: PostReply) => {
       const post = thread.posts.get(reply.id)!;
       thread.posts.delete(reply.id);
-      if (thread.posts.size === 0) worker.unref();
+      if (thread.posts.size === 0) {
+        if (this.closing.signal.aborted) void worker.terminate();
+        else worker.unref();
+      }
       if ('status' in reply) post.resolve(reply.status);
       else post.reject(new Error(reply.failure));
     });
